@@ -1,0 +1,4 @@
+// Entry of the chrome page's one script.
+import { startChrome } from './page-start.tsx';
+
+startChrome();
