@@ -1,0 +1,83 @@
+import { PassThrough } from 'node:stream';
+import { readLines, runProcess, succeeded, findOnPath } from './child-process.ts';
+
+const NODE = process.execPath;
+
+describe('runProcess', () => {
+  it('cuts a child that prints more than its cap and kills it', async () => {
+    // Prints forever unless killed: the cap must stop it.
+    const r = await runProcess(NODE, ['-e', 'const s="x".repeat(65536); for(;;) process.stdout.write(s)'], { maxOutputBytes: 100_000, timeoutMs: 20_000 });
+    expect(r.truncated).toBe(true);
+    expect(r.timedOut).toBe(false);
+    expect(r.signal).toBe('SIGKILL');
+    expect(r.stdout.length).toBe(100_000);
+    expect(succeeded(r)).toBe(false);
+  });
+
+  it('kills a child that runs past its time limit and keeps what it printed', async () => {
+    const r = await runProcess(NODE, ['-e', 'process.stdout.write("started\\n"); setInterval(() => {}, 1000)'], { timeoutMs: 500 });
+    expect(r.timedOut).toBe(true);
+    expect(r.signal).toBe('SIGKILL');
+    expect(r.stdout).toBe('started\n');
+  });
+
+  it('passes arguments as a list, never through a shell', async () => {
+    const tricky = ['$(echo pwned)', '; rm -rf /', '-e', 'a b', '"quoted"'];
+    const r = await runProcess(NODE, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...tricky]);
+    expect(JSON.parse(r.stdout)).toEqual(tricky);
+  });
+
+  it.each([
+    ['status 0', 'process.exit(0)', { code: 0, ok: true }],
+    ['status 3 with stderr', 'process.stderr.write("bad"); process.exit(3)', { code: 3, ok: false }],
+  ])('reports %s', async (_name, script, want) => {
+    const r = await runProcess(NODE, ['-e', script]);
+    expect(r.code).toBe(want.code);
+    expect(succeeded(r)).toBe(want.ok);
+  });
+
+  it('feeds input and reports a missing program without throwing', async () => {
+    const echo = await runProcess(NODE, ['-e', 'process.stdin.pipe(process.stdout)'], { input: 'secret in, not in argv' });
+    expect(echo.stdout).toBe('secret in, not in argv');
+    const missing = await runProcess('/nonexistent/program-xyz', []);
+    expect(missing.notFound).toBe(true);
+    expect(succeeded(missing)).toBe(false);
+  });
+
+  it('can be cancelled', async () => {
+    const ac = new AbortController();
+    const p = runProcess(NODE, ['-e', 'setInterval(() => {}, 1000)'], { signal: ac.signal, timeoutMs: 0 });
+    ac.abort();
+    const r = await p;
+    expect(r.aborted).toBe(true);
+  });
+});
+
+describe('readLines', () => {
+  it('splits lines across chunks, drops CR, delivers the last unterminated line, cuts long lines', async () => {
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    readLines(stream, (l) => lines.push(l), { maxLineLength: 10 });
+    stream.write('one\r\ntw');
+    stream.write('o\nthree-is-far-too-long-for-the-cap\nfour');
+    stream.end();
+    await new Promise((r) => stream.on('end', r));
+    expect(lines).toEqual(['one', 'two', 'three-is-f', 'four']);
+  });
+
+  it('keeps reading when a listener throws', async () => {
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    readLines(stream, (l) => { if (l === 'bad') throw new Error('boom'); lines.push(l); });
+    stream.end('bad\ngood\n');
+    await new Promise((r) => stream.on('end', r));
+    expect(lines).toEqual(['good']);
+  });
+});
+
+describe('findOnPath', () => {
+  it('finds node and not a made-up program', () => {
+    expect(findOnPath('node', `/nonexistent:${process.env.PATH}`)).toMatch(/node$/);
+    expect(findOnPath('no-such-program-here-xyz')).toBeNull();
+  });
+});

@@ -1,0 +1,195 @@
+/* global window, document */
+// The menu page: a popup menu at a point, or the application menu as a bar of drop-downs. It draws the
+// items the browser sent and answers with the id of the chosen one, or with "dismiss".
+(function () {
+  'use strict';
+  var channel = window.trustedPage;
+  var root = document.getElementById('root');
+  var done = false;
+  // Open menus, outermost first: { el, items, active, owner (item element that opened it) }.
+  var stack = [];
+  var bar = null;
+
+  function el(tag, cls, text) {
+    var e = document.createElement(tag);
+    if (cls) e.className = cls;
+    if (text !== undefined && text !== null) e.textContent = String(text);
+    return e;
+  }
+
+  function finish(message) {
+    if (done) return;
+    done = true;
+    channel.post(message);
+  }
+
+  function selectable(item) { return item.type !== 'separator' && item.enabled; }
+
+  function place(menuEl, x, y, alignRightOf) {
+    var vw = window.innerWidth;
+    var vh = window.innerHeight;
+    menuEl.style.left = '0px';
+    menuEl.style.top = '0px';
+    var w = menuEl.offsetWidth;
+    var h = menuEl.offsetHeight;
+    var left = x;
+    // A submenu that does not fit on the right opens to the left of its parent instead.
+    if (left + w > vw - 4) left = alignRightOf !== undefined ? alignRightOf - w : vw - w - 4;
+    var top = y;
+    if (top + h > vh - 4) top = Math.max(4, vh - h - 4);
+    menuEl.style.left = Math.max(4, left) + 'px';
+    menuEl.style.top = Math.max(4, top) + 'px';
+  }
+
+  function closeFrom(level) {
+    while (stack.length > level) {
+      var m = stack.pop();
+      if (m.el.parentNode) m.el.parentNode.removeChild(m.el);
+    }
+  }
+
+  function setActive(level, index) {
+    var m = stack[level];
+    if (!m) return;
+    m.active = index;
+    Array.prototype.forEach.call(m.el.children, function (child) {
+      child.classList.toggle('active', Number(child.dataset.index) === index);
+    });
+  }
+
+  function openSubmenu(level, index) {
+    var m = stack[level];
+    var item = m.items[index];
+    closeFrom(level + 1);
+    if (!item || !item.submenu || !item.enabled) return;
+    var row = m.el.querySelector('[data-index="' + index + '"]');
+    var r = row.getBoundingClientRect();
+    openMenu(item.submenu, r.right - 2, r.top - 5, r.left + 2);
+  }
+
+  function activate(item) {
+    if (!item || !selectable(item)) return;
+    if (item.submenu) return;
+    finish({ type: 'activate', id: item.id });
+  }
+
+  function openMenu(items, x, y, alignRightOf) {
+    var level = stack.length;
+    var menuEl = el('ul', 'menu');
+    menuEl.setAttribute('role', 'menu');
+    items.forEach(function (item, i) {
+      if (item.type === 'separator') {
+        var sep = el('li', 'separator');
+        sep.setAttribute('role', 'separator');
+        sep.dataset.index = String(i);
+        menuEl.appendChild(sep);
+        return;
+      }
+      var li = el('li', 'item' + (item.enabled ? '' : ' disabled'));
+      li.dataset.index = String(i);
+      li.dataset.id = item.id;
+      var role = item.type === 'checkbox' ? 'menuitemcheckbox' : item.type === 'radio' ? 'menuitemradio' : 'menuitem';
+      li.setAttribute('role', role);
+      if (!item.enabled) li.setAttribute('aria-disabled', 'true');
+      if (item.type === 'checkbox' || item.type === 'radio') li.setAttribute('aria-checked', item.checked ? 'true' : 'false');
+      if (item.submenu) li.setAttribute('aria-haspopup', 'menu');
+      li.appendChild(el('span', 'mark', item.checked ? (item.type === 'radio' ? '●' : '✓') : ''));
+      var label = el('span', 'label', item.label);
+      if (item.sublabel) { label.appendChild(document.createTextNode(' ')); label.appendChild(el('span', 'sublabel', item.sublabel)); }
+      li.appendChild(label);
+      if (item.accelerator) li.appendChild(el('span', 'accel', item.accelerator));
+      if (item.submenu) li.appendChild(el('span', 'arrow', '›'));
+      li.addEventListener('mouseenter', function () {
+        closeFrom(level + 1);
+        setActive(level, i);
+        if (item.submenu) openSubmenu(level, i);
+      });
+      li.addEventListener('click', function (ev) {
+        ev.stopPropagation();
+        if (item.submenu) openSubmenu(level, i);
+        else activate(item);
+      });
+      menuEl.appendChild(li);
+    });
+    menuEl.addEventListener('mousedown', function (ev) { ev.stopPropagation(); });
+    root.appendChild(menuEl);
+    stack.push({ el: menuEl, items: items, active: -1 });
+    place(menuEl, x, y, alignRightOf);
+    return level;
+  }
+
+  function step(level, dir) {
+    var m = stack[level];
+    if (!m) return;
+    var n = m.items.length;
+    for (var k = 1; k <= n; k++) {
+      var i = ((m.active < 0 ? (dir > 0 ? -1 : 0) : m.active) + dir * k + n * 2) % n;
+      if (m.items[i].type !== 'separator') { setActive(level, i); return; }
+    }
+  }
+
+  function openBar(items, x, y) {
+    bar = { el: el('div', 'bar'), items: items, active: -1 };
+    bar.el.setAttribute('role', 'menubar');
+    items.forEach(function (item, i) {
+      var top = el('div', 'top' + (item.enabled ? '' : ' disabled'), item.label);
+      top.setAttribute('role', 'menuitem');
+      top.dataset.index = String(i);
+      top.addEventListener('mousedown', function (ev) { ev.stopPropagation(); });
+      top.addEventListener('click', function (ev) { ev.stopPropagation(); openTop(i); });
+      top.addEventListener('mouseenter', function () { if (stack.length > 0) openTop(i); });
+      bar.el.appendChild(top);
+    });
+    root.appendChild(bar.el);
+    bar.el.style.left = Math.max(0, x) + 'px';
+    bar.el.style.top = Math.max(0, y) + 'px';
+    if (items.length > 0) openTop(0);
+  }
+
+  function openTop(i) {
+    var item = bar.items[i];
+    closeFrom(0);
+    bar.active = i;
+    Array.prototype.forEach.call(bar.el.children, function (c) { c.classList.toggle('active', Number(c.dataset.index) === i); });
+    if (!item || !item.enabled) return;
+    if (!item.submenu) { activate(item); return; }
+    var r = bar.el.children[i].getBoundingClientRect();
+    openMenu(item.submenu, r.left, r.bottom + 2);
+  }
+
+  document.addEventListener('keydown', function (ev) {
+    var level = stack.length - 1;
+    var m = stack[level];
+    var handled = true;
+    if (ev.key === 'Escape') {
+      if (stack.length > 1) closeFrom(level);
+      else finish({ type: 'dismiss' });
+    } else if (ev.key === 'ArrowDown') step(level, 1);
+    else if (ev.key === 'ArrowUp') step(level, -1);
+    else if (ev.key === 'ArrowRight') {
+      var cur = m && m.items[m.active];
+      if (cur && cur.submenu) { openSubmenu(level, m.active); step(level + 1, 1); }
+      else if (bar) { openTop((bar.active + 1) % bar.items.length); step(0, 1); }
+    } else if (ev.key === 'ArrowLeft') {
+      if (stack.length > 1) closeFrom(level);
+      else if (bar) { openTop((bar.active - 1 + bar.items.length) % bar.items.length); step(0, 1); }
+    } else if (ev.key === 'Enter' || ev.key === ' ') {
+      var it = m && m.items[m.active];
+      if (it && it.submenu) { openSubmenu(level, m.active); step(level + 1, 1); }
+      else activate(it);
+    } else handled = false;
+    if (handled) ev.preventDefault();
+  });
+  // The page covers the window: a click outside every menu closes it unchosen.
+  document.addEventListener('mousedown', function () { finish({ type: 'dismiss' }); });
+
+  var started = false;
+  channel.onMessage(function (m) {
+    if (m.type !== 'init' || started) return;
+    started = true;
+    if (m.mode === 'bar') openBar(m.items || [], m.x || 0, m.y || 0);
+    else openMenu(m.items || [], m.x || 0, m.y || 0);
+    document.body.tabIndex = -1;
+    document.body.focus();
+  });
+})();
