@@ -1,0 +1,23 @@
+// Every command of the sidecar, by name.
+import type { HandlerTable } from '../context.ts';
+import { appearanceCommands } from './appearance.ts';
+import { bookmarkCommands } from './bookmarks.ts';
+import { historyCommands } from './history.ts';
+import { homeCommands } from './home.ts';
+import { laterCommands } from './later.ts';
+import { omniboxCommands } from './omnibox.ts';
+import { protectionCommands } from './protection.ts';
+import { settingsCommands } from './settings.ts';
+import { windowCommands } from './windows.ts';
+
+export const COMMANDS: HandlerTable = {
+  ...laterCommands,
+  ...settingsCommands,
+  ...protectionCommands,
+  ...appearanceCommands,
+  ...windowCommands,
+  ...historyCommands,
+  ...bookmarkCommands,
+  ...omniboxCommands,
+  ...homeCommands,
+};
