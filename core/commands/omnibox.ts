@@ -1,7 +1,7 @@
 // Address suggestions from history and bookmarks.
 //
-// Matching: the text is split at blanks into terms (at most 8); a page matches when every term occurs,
-// ignoring case, in its address or title (or its bookmark's title).
+// Matching: the text is split at blanks into terms (at most 8, a leading "www." dropped); a page
+// matches when every term occurs, ignoring case, in its address or title (or its bookmark's title).
 //
 // Ranking: score = frecency + match bonus, highest first.
 // - Frecency (frecency.ts): each visit counts 1 when it happens and halves every 30 days.
@@ -88,7 +88,9 @@ function hostPart(term: string): string {
 }
 
 export function planQuery(query: string): QueryPlan | null {
-  const terms = query.toLowerCase().split(/\s+/).filter((t) => t.length > 0).slice(0, MAX_TERMS);
+  // A typed "www." says nothing: stored addresses have it or not.
+  const terms = query.toLowerCase().split(/\s+/).filter((t) => t.length > 0).slice(0, MAX_TERMS)
+    .map((t) => t.replace(/^www\./, '') || t);
   if (terms.length === 0) return null;
   const longest = terms.reduce((a, b) => (b.length > a.length ? b : a));
   const host = hostPart(terms[0]!);
