@@ -24,6 +24,7 @@ describe('Menus', () => {
     expect(menus.handleKeyEvent({ type: 'keydown', key: 'm', code: 'KeyM', ctrlKey: true })).toBe(true);
     expect(roles).toEqual(['minimize']);
     expect(menus.handleKeyEvent({ type: 'keydown', key: 'x', code: 'KeyX' })).toBe(false);
+    expect(menus.interceptedAccelerators().map((a) => a.key)).toEqual(['T', 'M']);
   });
 
   it('pops up through the seam: the model is there to assert and choosing runs the item', async () => {

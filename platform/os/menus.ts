@@ -2,7 +2,7 @@
 // of ours renders it over a window, and key events forwarded by the bridges reach items through their
 // accelerators, since no native menu bar is there to catch them.
 import path from 'node:path';
-import type { KeyEventDescription } from './accelerator.ts';
+import type { Accelerator, KeyEventDescription } from './accelerator.ts';
 import { findAcceleratorItem, RENDERER_ROLES, serializeMenu, type Menu, type MenuClickContext, type MenuItem, type MenuItemView, type MenuRole } from './menu-model.ts';
 import { defaultPagesDir, openPageSession, type PageSession, type TrustedPageHost } from './trusted-page.ts';
 
@@ -87,6 +87,23 @@ export class Menus {
     if (item.role && RENDERER_ROLES.has(item.role)) return false;
     this.activate(item, { window, triggeredByAccelerator: true });
     return true;
+  }
+
+  /**
+   * The accelerators of the application menu that `handleKeyEvent` uses up: a bridge hands them to its
+   * page so it can stop those keys synchronously, before it knows what the browser will do.
+   */
+  interceptedAccelerators(): Accelerator[] {
+    const out: Accelerator[] = [];
+    const walk = (menu: Menu): void => {
+      for (const item of menu.items) {
+        if (!item.visible) continue;
+        if (item.submenu) { if (item.enabled) walk(item.submenu); continue; }
+        if (item.enabled && item.parsedAccelerator && !(item.role && RENDERER_ROLES.has(item.role))) out.push(item.parsedAccelerator);
+      }
+    };
+    if (this.appMenu) walk(this.appMenu);
+    return out;
   }
 
   /** Runs an item as a click does: check and radio state first, then its callback or role. */

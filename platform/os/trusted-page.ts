@@ -67,8 +67,8 @@ export async function openPageSession(host: TrustedPageHost, request: TrustedPag
   const closed = new Promise<void>((resolve) => { markClosed = resolve; });
   let ready = false;
   const readyPromise = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The dialog page did not start')), PAGE_READY_TIMEOUT_MS);
-    page.onClosed(() => { clearTimeout(timer); markClosed(); reject(new Error('The dialog page closed before it started')); });
+    const timer = setTimeout(() => reject(new Error('The page did not start')), PAGE_READY_TIMEOUT_MS);
+    page.onClosed(() => { clearTimeout(timer); markClosed(); reject(new Error('The page closed before it started')); });
     page.onMessage((m) => {
       if (!isRecord(m)) return;
       if (m.type === 'ready') {
