@@ -50,5 +50,7 @@ if (existsSync(at('chrome', 'index.tsx'))) {
   builds.push(esbuild.build({ ...browser, entryPoints: [at('chrome', 'index.tsx')], outfile: path.join(DIST, 'chrome', 'chrome.js') }));
 }
 await Promise.all(builds);
+// The platform's dialog and menu pages are plain files, found beside the bundle as os-pages/.
+if (existsSync(at('platform', 'os', 'pages'))) cpSync(at('platform', 'os', 'pages'), path.join(DIST, 'os-pages'), { recursive: true });
 // Static files of the chrome page (html, css, images) sit in chrome/static.
 if (existsSync(at('chrome', 'static'))) cpSync(at('chrome', 'static'), path.join(DIST, 'chrome'), { recursive: true });
