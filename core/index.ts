@@ -28,6 +28,10 @@ function main(): void {
   }
   // The profile holds history and settings: nobody else on the machine reads it.
   process.umask(0o077);
+  // Taken before storage opens: a signal that arrives meanwhile is handled once start-up is done,
+  // and then waits for the queued lines like any other.
+  let onSignal: () => void = () => {};
+  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, () => onSignal());
 
   let db: Database.Database | null = null;
   let unavailable: string | null = null;
@@ -96,7 +100,7 @@ function main(): void {
   });
   process.stdin.on('error', () => finish());
 
-  const onSignal = (): void => {
+  onSignal = (): void => {
     if (finished || drainDeadline) return;
     // Whatever is still in the pipe was sent before the signal: read it, answer it, then go.
     drainDeadline = setTimeout(() => {
@@ -105,9 +109,6 @@ function main(): void {
     }, DRAIN_MAX_MS);
     quietAfterSignal();
   };
-  process.on('SIGTERM', onSignal);
-  process.on('SIGINT', onSignal);
-  process.on('SIGHUP', onSignal);
 
   if (db) write(JSON.stringify({ event: CORE_READY_EVENT }));
 }
