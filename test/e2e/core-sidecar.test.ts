@@ -8,12 +8,14 @@ import { CoreBridge } from '../../main/core-bridge.ts';
 import { SidecarProcess, buildSidecar, within } from '../fixtures/core/sidecar-process.ts';
 
 let bundle: string;
+let dispose: () => void;
 let dir: string;
 const running: SidecarProcess[] = [];
 
 beforeAll(async () => {
-  bundle = await buildSidecar();
+  ({ bundle, dispose } = await buildSidecar());
 });
+afterAll(() => dispose());
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'corvane-core-e2e-'));
 });
