@@ -10,7 +10,7 @@ const TWO_TO_32 = 2 ** 32;
 // Uniform over 0..n-1: values from the largest multiple of n up to 2^32 are drawn again, so none is favoured.
 export function randomIndex(n: number, source: Uint32Source = secureUint32): number {
   const size = Math.floor(n);
-  if (!(size > 1)) return 0;
+  if (!(size >= 1)) return 0;
   const bound = Math.floor(TWO_TO_32 / size) * size;
   let value = source();
   while (value >= bound) value = source();
