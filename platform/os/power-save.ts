@@ -70,7 +70,7 @@ export class PowerSaveBlocker {
     } catch (err) {
       process.stderr.write(`[platform] power-save blocking unavailable: ${err instanceof Error ? err.message : String(err)}\n`);
     }
-    if (!release) process.stdout.write('[platform] power-save blocking is not supported here; the display may sleep\n');
+    if (!release) process.stderr.write('[platform] power-save blocking is not supported here; the display may sleep\n');
     this.held.set(id, { type, release });
     return id;
   }

@@ -65,3 +65,15 @@ describe('PrivateTempDir', () => {
     expect(readdirSync(dir.path)).toEqual([]);
   });
 });
+
+describe.skipIf(process.getuid?.() !== 0)('PrivateTempDir as root', () => {
+  it('refuses a folder that another user made under our name', async () => {
+    const { chownSync } = await import('node:fs');
+    const wanted = path.join(root, `pages-${uid}`);
+    mkdirSync(wanted, { mode: 0o700 });
+    chownSync(wanted, 12345, 12345);
+    const dir = new PrivateTempDir('pages', { root });
+    expect(dir.path).not.toBe(wanted);
+    expect(lstatSync(dir.path).uid).toBe(uid);
+  });
+});
