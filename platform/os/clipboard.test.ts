@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Clipboard, systemClipboard, writeToProgram, type ClipboardProvider } from './clipboard.ts';
 
 describe('Clipboard', () => {
-  it.each([
+  it.each<[string, NodeJS.ProcessEnv, string[], string | undefined]>([
     ['Wayland with wl-clipboard', { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, ['wl-copy', 'wl-paste', 'xclip'], 'wl-clipboard'],
     ['X11 with xclip', { DISPLAY: ':0' }, ['wl-copy', 'wl-paste', 'xclip'], 'xclip'],
     ['X11 without xclip', { DISPLAY: ':0' }, [], undefined],
