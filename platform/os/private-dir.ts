@@ -12,6 +12,11 @@ const OWNER_ONLY = 0o700;
 export interface PrivateTempDirOptions {
   /** Folder the private folder is made in; the OS temp folder by default. */
   root?: string;
+  /**
+   * When the folder's name is taken by someone else, work in a fresh folder (the default) or fail.
+   * A lock must fail: two launches would each pick a fresh folder and never meet.
+   */
+  fallback?: boolean;
 }
 
 function currentUid(): number | undefined {
@@ -39,9 +44,11 @@ export function checkFileName(name: string): string {
 export class PrivateTempDir {
   private dir: string | undefined;
   private readonly wanted: string;
+  private readonly fallback: boolean;
 
   constructor(readonly name: string, options: PrivateTempDirOptions = {}) {
     checkFileName(name);
+    this.fallback = options.fallback ?? true;
     const uid = currentUid();
     // One folder per user, so two people on one machine never fight over a name.
     this.wanted = path.join(options.root ?? tmpdir(), uid === undefined ? name : `${name}-${uid}`);
@@ -59,7 +66,7 @@ export class PrivateTempDir {
       this.dir = dir;
       return dir;
     } catch (err) {
-      if (this.dir !== undefined && this.dir !== this.wanted) throw err;
+      if (!this.fallback || (this.dir !== undefined && this.dir !== this.wanted)) throw err;
       // Someone else holds the name (or planted a link): work in a fresh folder of our own instead.
       process.stderr.write(`[platform] temp folder ${dir} refused (${err instanceof Error ? err.message : String(err)}); using a fresh one\n`);
       const fresh = mkdtempSync(`${this.wanted}.`);

@@ -4,7 +4,7 @@
 // detected and replaced. The socket is bound under a private temp name and hard-linked into place,
 // so two launches racing for a stale lock cannot both win.
 import { createHash, randomBytes } from 'node:crypto';
-import { linkSync, lstatSync, unlinkSync } from 'node:fs';
+import { linkSync, lstatSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { PrivateTempDir, verifyPrivateDir } from './private-dir.ts';
@@ -47,8 +47,20 @@ export interface SingleInstanceOptions {
   name: string;
   /** Distinguishes locks of one application, e.g. its user-data folder. */
   key?: string;
-  /** Folder for the socket folder; the OS temp folder by default. */
+  /** Folder for the socket folder: the user's runtime folder when there is one, else the OS temp folder. */
   root?: string;
+}
+
+/** $XDG_RUNTIME_DIR when it is a folder of ours; the session manager makes it private to the user. */
+function runtimeDir(): string | undefined {
+  const dir = process.env.XDG_RUNTIME_DIR;
+  if (!dir || !path.isAbsolute(dir)) return undefined;
+  try {
+    const st = statSync(dir);
+    return st.isDirectory() && (process.getuid === undefined || st.uid === process.getuid()) && (st.mode & 0o077) === 0 ? dir : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export type AcquireResult = { primary: true } | { primary: false; delivered: boolean };
@@ -64,7 +76,7 @@ export class SingleInstance {
   private queued: SecondLaunch[] = [];
 
   constructor(private readonly options: SingleInstanceOptions) {
-    this.dir = new PrivateTempDir(`${options.name}-instance`, { root: options.root });
+    this.dir = new PrivateTempDir(`${options.name}-instance`, { root: options.root ?? runtimeDir(), fallback: false });
     const digest = createHash('sha256').update(options.key ?? '').digest('hex').slice(0, 16);
     this.socketName = `${digest}.sock`;
   }
@@ -78,8 +90,14 @@ export class SingleInstance {
    * caller exits (status 0).
    */
   async acquire(argv: string[] = process.argv, cwd: string = process.cwd()): Promise<AcquireResult> {
-    const final = this.socketPath;
-    verifyPrivateDir(path.dirname(final));
+    let final: string;
+    try {
+      final = this.socketPath;
+      verifyPrivateDir(path.dirname(final));
+    } catch (err) {
+      // Never talk through a folder that someone else controls.
+      throw new Error(`Could not take the single-instance lock: ${err instanceof Error ? err.message : String(err)}`);
+    }
     for (let attempt = 0; attempt < 5; attempt++) {
       const probe = await this.probe(final);
       if (probe === 'live') {
