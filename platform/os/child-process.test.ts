@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { readLines, runProcess, succeeded, findOnPath } from './child-process.ts';
+import { readLines, runProcess, spawnPiped, succeeded, findOnPath } from './child-process.ts';
 
 const NODE = process.execPath;
 
@@ -72,6 +72,20 @@ describe('readLines', () => {
     stream.end('bad\ngood\n');
     await new Promise((r) => stream.on('end', r));
     expect(lines).toEqual(['good']);
+  });
+});
+
+describe('spawnPiped', () => {
+  it('talks lines with a long-lived child and reports its end', async () => {
+    const child = spawnPiped(NODE, ['-e', 'require("readline").createInterface({ input: process.stdin }).on("line", (l) => console.log(JSON.stringify({ echo: l })))']);
+    const lines: string[] = [];
+    const got = new Promise<void>((resolve) => readLines(child.process.stdout!, (l) => { lines.push(l); if (lines.length === 2) resolve(); }));
+    child.write('one\n');
+    child.write('two\n');
+    await got;
+    expect(lines.map((l) => JSON.parse(l) as unknown)).toEqual([{ echo: 'one' }, { echo: 'two' }]);
+    child.kill();
+    expect(await child.exited).toEqual({ code: null, signal: 'SIGTERM' });
   });
 });
 

@@ -26,6 +26,13 @@ describe('Clipboard', () => {
     expect(clip.backend).toBe('chrome-view');
   });
 
+  it('keeps a copy that the OS program refused, so paste still gives it', async () => {
+    const clip = new Clipboard({ env: { DISPLAY: ':0' }, which: (p) => (p === 'xclip' ? '/nonexistent/xclip' : null) });
+    expect(clip.backend).toBe('xclip');
+    await clip.writeText('kept');
+    expect(await clip.readText()).toBe('kept');
+  });
+
   it('feeds the text on stdin and waits only for the program itself', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'corvane-clip-'));
     try {

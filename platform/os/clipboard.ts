@@ -75,6 +75,8 @@ export class Clipboard {
   private fallback: ClipboardProvider | undefined;
   private readonly memory = memoryClipboard();
   private readonly system: ClipboardProvider | undefined;
+  /** The last copy could not reach the current clipboard and sits in our buffer: paste that. */
+  private heldInMemory = false;
 
   constructor(deps: ClipboardDeps = {}) {
     this.system = systemClipboard(deps);
@@ -95,15 +97,17 @@ export class Clipboard {
     const target = this.current();
     try {
       await target.writeText(text);
+      this.heldInMemory = false;
     } catch (err) {
       if (target === this.memory) throw err;
       process.stderr.write(`[platform] clipboard ${target.name} failed, keeping the text in the browser: ${err instanceof Error ? err.message : String(err)}\n`);
       await this.memory.writeText(text);
+      this.heldInMemory = true;
     }
   }
 
   async readText(): Promise<string> {
-    return this.current().readText();
+    return (this.heldInMemory ? this.memory : this.current()).readText();
   }
 
   private current(): ClipboardProvider {

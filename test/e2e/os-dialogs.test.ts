@@ -110,6 +110,19 @@ describe('file dialog page', () => {
     await expect(open).resolves.toEqual({ canceled: false, filePaths: [path.join(dir, 'docs', 'report.pdf')] });
   });
 
+  it('open: the keyboard alone walks the list and takes a file', async () => {
+    const { host, dialogs } = setup();
+    const open = dialogs.showOpenDialog({ defaultPath: path.join(dir, 'docs') });
+    const { page } = await host.nextPage();
+    const list = page.locator('.list');
+    await list.getByRole('option', { name: /notes\.txt/ }).waitFor({ timeout: 10_000 });
+    await list.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(open).resolves.toEqual({ canceled: false, filePaths: [path.join(dir, 'docs', 'report.pdf')] });
+  });
+
   it('folder picker: chooses the folder in view', async () => {
     const { host, dialogs } = setup();
     const pick = dialogs.showOpenDialog({ title: 'Load Unpacked Extension', buttonLabel: 'Review Extension', properties: ['openDirectory'], defaultPath: path.join(dir, 'docs') });

@@ -260,6 +260,33 @@
       finish(files.map(function (e) { return join(folder, e.name); }));
     }
 
+    // Arrow keys move the selection in the list, Enter opens a folder or takes a file.
+    list.addEventListener('keydown', function (ev) {
+      var visible = entries.filter(shown);
+      if (visible.length === 0) return;
+      var names = visible.map(function (e) { return e.name; });
+      var at = names.indexOf(Object.keys(selected).filter(function (n) { return selected[n]; })[0]);
+      if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+        ev.preventDefault();
+        at = ev.key === 'ArrowDown' ? Math.min(visible.length - 1, at + 1) : Math.max(0, at < 0 ? 0 : at - 1);
+        selected = {};
+        selected[names[at]] = true;
+        if (saving && visible[at].kind === 'file' && nameInput) nameInput.value = visible[at].name;
+        render();
+        var row = list.querySelector('[aria-selected="true"]');
+        if (row) row.scrollIntoView({ block: 'nearest' });
+      } else if (ev.key === 'Enter' && at >= 0) {
+        ev.preventDefault();
+        var entry = visible[at];
+        if (entry.kind === 'folder') go(join(folder, entry.name));
+        else if (wantFile) finish([join(folder, entry.name)]);
+        else if (saving) save();
+      } else if (ev.key === 'Backspace') {
+        ev.preventDefault();
+        go(parentOf(folder));
+      }
+    });
+
     up.addEventListener('click', function () { go(parentOf(folder)); });
     where.addEventListener('keydown', function (ev) { if (ev.key === 'Enter') { ev.preventDefault(); go(where.value.trim()); } });
     cancel.addEventListener('click', function () { send({ type: 'cancel' }); });
