@@ -24,6 +24,7 @@ export * from './screen.ts';
 export * from './shell.ts';
 export * from './single-instance.ts';
 export * from './trusted-page.ts';
+export * from './windows-registry.ts';
 
 export interface OsServicesOptions {
   /** Shown by the OS (power-save lock holder, menu roles). */
