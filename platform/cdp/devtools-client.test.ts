@@ -1,0 +1,89 @@
+import { PassThrough } from 'node:stream';
+import { DevToolsClient, DevToolsError } from './devtools-client.ts';
+
+function pair(timeoutMs?: number) {
+  const toClient = new PassThrough();
+  const fromClient = new PassThrough();
+  const client = new DevToolsClient(toClient, fromClient, timeoutMs);
+  const sent: { id: number; method: string; sessionId?: string; params: unknown }[] = [];
+  fromClient.on('data', (chunk: Buffer) => {
+    for (const part of chunk.toString('utf8').split('\0').filter(Boolean)) sent.push(JSON.parse(part) as (typeof sent)[number]);
+  });
+  const reply = (message: object) => toClient.write(JSON.stringify(message) + '\0');
+  return { client, sent, reply, toClient };
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('DevToolsClient', () => {
+  it('matches answers to calls, also when a message is split across chunks or several share one', async () => {
+    const { client, sent, toClient } = pair();
+    const a = client.call('Browser.getVersion', undefined);
+    const b = client.call('Target.getTargets', undefined);
+    await tick();
+    const whole = JSON.stringify({ id: sent[1]!.id, result: { targetInfos: [] } }) + '\0' + JSON.stringify({ id: sent[0]!.id, result: { product: 'X' } }) + '\0';
+    toClient.write(whole.slice(0, 7));
+    toClient.write(whole.slice(7, 40));
+    toClient.write(whole.slice(40));
+    await expect(a).resolves.toMatchObject({ product: 'X' });
+    await expect(b).resolves.toEqual({ targetInfos: [] });
+  });
+
+  it('rejects a protocol error with the method named', async () => {
+    const { client, sent, reply } = pair();
+    const call = client.call('Page.navigate', { url: 'x' }, 'S1');
+    await tick();
+    expect(sent[0]).toMatchObject({ method: 'Page.navigate', sessionId: 'S1', params: { url: 'x' } });
+    reply({ id: sent[0]!.id, error: { code: -32000, message: 'Cannot navigate to invalid URL' } });
+    const err = await call.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DevToolsError);
+    expect((err as Error).message).toBe('Page.navigate: Cannot navigate to invalid URL');
+  });
+
+  it('fails a call that gets no answer within its limit', async () => {
+    const { client } = pair(50);
+    await expect(client.call('Browser.getVersion', undefined)).rejects.toThrow('Browser.getVersion got no answer from the web engine within 50 ms');
+  });
+
+  it('fails every pending call at once when the pipe closes, and later calls too', async () => {
+    const { client, toClient } = pair();
+    const calls = [client.call('Browser.getVersion', undefined), client.call('Target.getTargets', undefined)];
+    const closed = new Promise<Error>((resolve) => client.onClose(resolve));
+    toClient.destroy();
+    for (const call of calls) await expect(call).rejects.toThrow('The web engine closed its connection');
+    await expect(closed).resolves.toBeInstanceOf(Error);
+    await expect(client.call('Browser.getVersion', undefined)).rejects.toThrow('The web engine closed its connection');
+  });
+
+  it('routes events by session, keeps the session table in step with attach and detach', async () => {
+    const { client, reply } = pair();
+    const titles: string[] = [];
+    reply({ method: 'Target.attachedToTarget', params: { sessionId: 'S2', targetInfo: { targetId: 'T2' }, waitingForDebugger: true } });
+    await tick();
+    const session = client.session('S2');
+    expect(session.targetId).toBe('T2');
+    session.on('Page.frameNavigated', (p) => titles.push(p.frame.url));
+    let detached = false;
+    session.onDetached(() => { detached = true; });
+    reply({ method: 'Page.frameNavigated', sessionId: 'S2', params: { frame: { url: 'http://a/' } } });
+    reply({ method: 'Page.frameNavigated', sessionId: 'OTHER', params: { frame: { url: 'http://b/' } } });
+    reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'S2' } });
+    await tick();
+    expect(titles).toEqual(['http://a/']);
+    expect(detached).toBe(true);
+    await expect(session.send('Page.enable')).rejects.toThrow('Page.enable: the page is gone');
+  });
+
+  it('keeps calling the other listeners when one throws', async () => {
+    const { client, reply } = pair();
+    const seen: string[] = [];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    client.browser.on('Target.targetCreated', () => { throw new Error('boom'); });
+    client.browser.on('Target.targetCreated', (p) => seen.push(p.targetInfo.targetId));
+    reply({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T9' } } });
+    await tick();
+    expect(seen).toEqual(['T9']);
+    expect(error.mock.calls[0]![0]).toBe('[engine] listener for Target.targetCreated threw:');
+    error.mockRestore();
+  });
+});
