@@ -12,6 +12,7 @@ import { SingleInstance } from './single-instance.ts';
 import type { TrustedPageHost } from './trusted-page.ts';
 
 export * from './accelerator.ts';
+export * from './cdp-page-host.ts';
 export * from './child-process.ts';
 export * from './clipboard.ts';
 export * from './dialogs.ts';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { Dialogs, pressButton } from '../../platform/os/dialogs.ts';
-import { launchChromium, PlaywrightPageHost } from '../fixtures/os/playwright-page-host.ts';
+import { closing, launchChromium, PlaywrightPageHost, pressClosing } from '../fixtures/os/playwright-page-host.ts';
 
 let browser: Browser;
 let server: Server;
@@ -58,7 +58,7 @@ describe('message box page', () => {
     expect(answered).toBe('pong');
 
     await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Allow 5 minutes' }).click();
+    await closing(page, () => page.getByRole('button', { name: 'Allow 5 minutes' }).click());
     await expect(box).resolves.toEqual({ response: 1, checkboxChecked: true });
     if (!page.isClosed()) await page.waitForEvent('close', { timeout: 10_000 });
   });
@@ -71,7 +71,7 @@ describe('message box page', () => {
     const box = dialogs.showMessageBox({ type: 'question', message: 'Open Claude?', buttons: ['Open', 'Cancel'], defaultId: 1, cancelId: 1, checkboxLabel: 'Always allow claude:// links' });
     const { page } = await host.nextPage();
     await page.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 10_000 });
-    await page.keyboard.press(key);
+    await pressClosing(page, key);
     await expect(box).resolves.toEqual(want);
   });
 
@@ -93,7 +93,7 @@ describe('message box page', () => {
     await page.getByRole('button', { name: 'OK' }).waitFor({ timeout: 10_000 });
     expect(await page.locator('.message').textContent()).toBe('<img src=x onerror="document.title=1">');
     expect(await page.locator('img, b').count()).toBe(0);
-    await page.keyboard.press('Enter');
+    await pressClosing(page, 'Enter');
     await box;
   });
 });
@@ -106,7 +106,7 @@ describe('file dialog page', () => {
     await page.getByRole('option', { name: /docs/ }).dblclick({ timeout: 10_000 });
     await page.getByRole('option', { name: /report\.pdf/ }).waitFor({ timeout: 10_000 });
     expect(await page.locator('.list').getByRole('option').allTextContents()).toEqual(['report.pdf']);
-    await page.getByRole('option', { name: /report\.pdf/ }).dblclick();
+    await closing(page, () => page.getByRole('option', { name: /report\.pdf/ }).dblclick());
     await expect(open).resolves.toEqual({ canceled: false, filePaths: [path.join(dir, 'docs', 'report.pdf')] });
   });
 
@@ -119,7 +119,7 @@ describe('file dialog page', () => {
     await list.focus();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await pressClosing(page, 'Enter');
     await expect(open).resolves.toEqual({ canceled: false, filePaths: [path.join(dir, 'docs', 'report.pdf')] });
   });
 
@@ -129,7 +129,7 @@ describe('file dialog page', () => {
     const { page } = await host.nextPage();
     await page.getByRole('button', { name: 'Review Extension' }).waitFor({ timeout: 10_000 });
     expect(await page.locator('.list').getByRole('option').count()).toBe(0); // only folders are listed
-    await page.getByRole('button', { name: 'Review Extension' }).click();
+    await closing(page, () => page.getByRole('button', { name: 'Review Extension' }).click());
     await expect(pick).resolves.toEqual({ canceled: false, filePaths: [path.join(dir, 'docs')] });
   });
 
@@ -142,7 +142,7 @@ describe('file dialog page', () => {
     await name.fill('page');
     await name.press('Enter');
     await page.getByText('“page.pdf” already exists. Do you want to replace it?').waitFor({ timeout: 10_000 });
-    await page.getByRole('button', { name: 'Replace' }).click();
+    await closing(page, () => page.getByRole('button', { name: 'Replace' }).click());
     await expect(save).resolves.toEqual({ canceled: false, filePath: path.join(dir, 'page.pdf') });
   });
 
@@ -150,7 +150,7 @@ describe('file dialog page', () => {
     const { host, dialogs } = setup();
     const save = dialogs.showSaveDialog({ defaultPath: 'x.png' });
     const { page } = await host.nextPage();
-    await page.getByRole('button', { name: 'Cancel' }).click({ timeout: 10_000 });
+    await closing(page, () => page.getByRole('button', { name: 'Cancel' }).click({ timeout: 10_000 }));
     await expect(save).resolves.toEqual({ canceled: true });
   });
 });

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import type { KeyEventDescription } from '../../platform/os/accelerator.ts';
 import { Menu } from '../../platform/os/menu-model.ts';
 import { Menus } from '../../platform/os/menus.ts';
-import { launchChromium, PlaywrightPageHost } from '../fixtures/os/playwright-page-host.ts';
+import { closing, launchChromium, PlaywrightPageHost, pressClosing } from '../fixtures/os/playwright-page-host.ts';
 
 let browser: Browser;
 let dir: string;
@@ -50,7 +50,7 @@ describe('menu page', () => {
     expect(rows).toEqual([['New Tab', 'Ctrl+T'], ['New Incognito Window', 'Ctrl+Shift+N'], ['Print', '']]);
     // Into a submenu and choose with the keyboard.
     await page.getByRole('menuitem', { name: /^Print/ }).hover();
-    await page.getByRole('menuitem', { name: /Print This Page/ }).click();
+    await closing(page, () => page.getByRole('menuitem', { name: /Print This Page/ }).click());
     expect((await shown)?.label).toBe('Print This Page…');
     expect(log).toEqual(['print']);
   });
@@ -68,7 +68,7 @@ describe('menu page', () => {
     await disabled.click({ force: true });
     expect(await page.getByRole('menuitemcheckbox').getAttribute('aria-checked')).toBe('false');
     await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await pressClosing(page, 'Enter');
     expect((await shown)?.label).toBe('Auto-Hide Chrome');
     expect(log).toEqual(['auto-hide:true']);
   });
@@ -80,12 +80,12 @@ describe('menu page', () => {
     const first = menus.popup(menu.findByLabels('File')!.submenu!, { x: 10, y: 10 });
     const a = await host.nextPage();
     await a.page.getByRole('menuitem', { name: /New Tab/ }).waitFor({ timeout: 10_000 });
-    await a.page.keyboard.press('Escape');
+    await pressClosing(a.page, 'Escape');
     await expect(first).resolves.toBeNull();
     const second = menus.popup(menu.findByLabels('File')!.submenu!, { x: 10, y: 10 });
     const b = await host.nextPage();
     await b.page.getByRole('menuitem', { name: /New Tab/ }).waitFor({ timeout: 10_000 });
-    await b.page.mouse.click(800, 600);
+    await closing(b.page, () => b.page.mouse.click(800, 600));
     await expect(second).resolves.toBeNull();
   });
 });

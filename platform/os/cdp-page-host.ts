@@ -1,0 +1,119 @@
+// A trusted-page host over a DevTools connection: each dialog or menu page is a page target of its own,
+// with the post function as a binding in its main world (the page is ours, never web content) and
+// messages delivered by evaluating a call with a JSON literal. Where the page goes (over which window,
+// at which bounds, in which browser context) is the embedder's to say through `placement`.
+import { pathToFileURL } from 'node:url';
+import { PAGE_POST_FUNCTION, PAGE_RECEIVE_FUNCTION, type TrustedPage, type TrustedPageHost, type TrustedPageRequest } from './trusted-page.ts';
+
+/** The least of a DevTools client that this host needs: browser-level calls, and session calls by id. */
+export interface CdpConnection {
+  send(method: string, params?: object, sessionId?: string): Promise<Record<string, unknown>>;
+  /** Events of every session; the listener gets the session id. Returns an unsubscribe. */
+  on(event: string, listener: (params: Record<string, unknown>, sessionId: string | undefined) => void): () => void;
+}
+
+export interface PagePlacement {
+  /** Screen bounds of the page's window (headless: its size). */
+  bounds?: { left: number; top: number; width: number; height: number };
+  browserContextId?: string;
+}
+
+export interface CdpPageHostOptions {
+  /** Where a page for this owner goes; by default a window of its own, sized by the request's hint. */
+  placement?: (request: TrustedPageRequest) => PagePlacement | Promise<PagePlacement>;
+  /** Called once the page target exists, e.g. to stack it over its owner. */
+  onCreated?: (targetId: string, request: TrustedPageRequest) => void | Promise<void>;
+}
+
+const DEFAULT_SIZE = { width: 900, height: 640 };
+
+class CdpTrustedPage implements TrustedPage {
+  private readonly messageListeners: ((m: unknown) => void)[] = [];
+  private readonly closeListeners: (() => void)[] = [];
+  private closed = false;
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(private readonly cdp: CdpConnection, readonly targetId: string, readonly sessionId: string) {
+    this.unsubscribe.push(cdp.on('Runtime.bindingCalled', (p, sid) => {
+      if (sid !== sessionId || p.name !== PAGE_POST_FUNCTION || typeof p.payload !== 'string') return;
+      let message: unknown;
+      try {
+        message = JSON.parse(p.payload);
+      } catch {
+        return;
+      }
+      for (const l of this.messageListeners) l(message);
+    }));
+    const gone = (): void => this.markClosed();
+    this.unsubscribe.push(cdp.on('Target.targetDestroyed', (p) => { if (p.targetId === targetId) gone(); }));
+    this.unsubscribe.push(cdp.on('Target.detachedFromTarget', (p) => { if (p.sessionId === sessionId) gone(); }));
+    this.unsubscribe.push(cdp.on('Inspector.targetCrashed', (_p, sid) => { if (sid === sessionId) gone(); }));
+  }
+
+  async post(message: object): Promise<void> {
+    if (this.closed) throw new Error('The page is closed');
+    const r = await this.cdp.send('Runtime.evaluate', { expression: `window.${PAGE_RECEIVE_FUNCTION}(${JSON.stringify(message)})`, returnByValue: true }, this.sessionId);
+    if (r.exceptionDetails) throw new Error('The page did not take the message');
+  }
+
+  onMessage(listener: (message: unknown) => void): void {
+    this.messageListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.cdp.send('Target.closeTarget', { targetId: this.targetId });
+    } finally {
+      this.markClosed();
+    }
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const u of this.unsubscribe.splice(0)) u();
+    for (const l of this.closeListeners.splice(0)) {
+      try { l(); } catch (err) { process.stderr.write(`[platform] page close listener failed: ${err instanceof Error ? err.message : String(err)}\n`); }
+    }
+  }
+}
+
+export class CdpPageHost implements TrustedPageHost {
+  constructor(private readonly cdp: CdpConnection, private readonly options: CdpPageHostOptions = {}) {}
+
+  async open(request: TrustedPageRequest): Promise<TrustedPage> {
+    const placement = (await this.options.placement?.(request)) ?? {};
+    const size = placement.bounds ?? { ...(request.size ?? DEFAULT_SIZE), left: 0, top: 0 };
+    const created = await this.cdp.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      width: size.width,
+      height: size.height,
+      left: size.left,
+      top: size.top,
+      ...(placement.browserContextId ? { browserContextId: placement.browserContextId } : {}),
+    });
+    const targetId = String(created.targetId);
+    try {
+      const attached = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      const sessionId = String(attached.sessionId);
+      const page = new CdpTrustedPage(this.cdp, targetId, sessionId);
+      await this.cdp.send('Runtime.enable', {}, sessionId);
+      await this.cdp.send('Runtime.addBinding', { name: PAGE_POST_FUNCTION }, sessionId);
+      await this.cdp.send('Page.enable', {}, sessionId);
+      await this.options.onCreated?.(targetId, request);
+      const nav = await this.cdp.send('Page.navigate', { url: pathToFileURL(request.page).href }, sessionId);
+      if (typeof nav.errorText === 'string' && nav.errorText) throw new Error(`The page did not load: ${nav.errorText}`);
+      return page;
+    } catch (err) {
+      await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      throw err;
+    }
+  }
+}
