@@ -84,6 +84,7 @@ describe('crash log file', () => {
     appendCrashEntry(profile, 'one\n');
     appendCrashEntry(profile, 'two\n');
     expect(readFileSync(path.join(profile, CRASH_LOG_NAME), 'utf8')).toBe('one\ntwo\n');
+    expect(statSync(path.join(profile, CRASH_LOG_NAME)).mode & 0o777).toBe(0o600);
   });
 
   it('rotates to one .1 file past the cap, keeping the newest entries', () => {

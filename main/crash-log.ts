@@ -129,7 +129,8 @@ export function appendCrashEntry(profileDir: string, entry: string): void {
   if (size > 0 && size + Buffer.byteLength(entry, 'utf8') > CRASH_LOG_MAX_BYTES) {
     renameSync(file, path.join(profileDir, CRASH_LOG_ROTATED_NAME));
   }
-  appendFileSync(file, entry, 'utf8');
+  // Stacks quote paths and page addresses: readable by this user only.
+  appendFileSync(file, entry, { encoding: 'utf8', mode: 0o600 });
 }
 
 const installed = new WeakMap<CrashEventSource, CrashLogging>();
