@@ -32,6 +32,7 @@ class CdpTrustedPage implements TrustedPage {
   private readonly closeListeners: (() => void)[] = [];
   private closed = false;
   private readonly unsubscribe: (() => void)[] = [];
+  private readonly early: unknown[] = [];
 
   constructor(private readonly cdp: CdpConnection, readonly targetId: string, readonly sessionId: string) {
     this.unsubscribe.push(cdp.on('Runtime.bindingCalled', (p, sid) => {
@@ -42,6 +43,8 @@ class CdpTrustedPage implements TrustedPage {
       } catch {
         return;
       }
+      // Nothing is lost if the page speaks before anyone listens.
+      if (this.messageListeners.length === 0) this.early.push(message);
       for (const l of this.messageListeners) l(message);
     }));
     const gone = (): void => this.markClosed();
@@ -58,6 +61,7 @@ class CdpTrustedPage implements TrustedPage {
 
   onMessage(listener: (message: unknown) => void): void {
     this.messageListeners.push(listener);
+    for (const m of this.early.splice(0)) listener(m);
   }
 
   onClosed(listener: () => void): void {
