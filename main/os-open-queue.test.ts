@@ -136,7 +136,7 @@ describe('openSecondLaunch', () => {
   it("opens the launch's files, read from its own folder, in the focused window, which is raised", () => {
     queue.openMainWindow();
     windows.calls.length = 0;
-    queue.openSecondLaunch({ argv: ['corvane', 'doc.md', 'https://e.test/'], cwd: path.join(dir, 'second') });
+    queue.openSecondLaunch({ argv: ['node', 'corvane', 'doc.md', 'https://e.test/'], cwd: path.join(dir, 'second') });
     const doc = pathToFileURL(path.join(dir, 'second', 'doc.md')).href;
     expect(windows.calls).toEqual(['raise main', 'raise main', `open main ${doc}`, 'raise main', 'open main https://e.test/']);
   });
@@ -144,13 +144,13 @@ describe('openSecondLaunch', () => {
   it('raises the window for a launch without targets', () => {
     queue.openMainWindow();
     windows.calls.length = 0;
-    queue.openSecondLaunch({ argv: ['corvane'], cwd: dir });
+    queue.openSecondLaunch({ argv: ['node', 'corvane'], cwd: dir });
     expect(windows.calls).toEqual(['raise main']);
   });
 
   it('queues every target as it is, repeats included, before windows are allowed', () => {
     queue.openFromOs('https://e.test/');
-    queue.openSecondLaunch({ argv: ['corvane', 'https://e.test/', 'https://e.test/'], cwd: dir });
+    queue.openSecondLaunch({ argv: ['node', 'corvane', 'https://e.test/', 'https://e.test/'], cwd: dir });
     expect(queue.pendingOpens).toEqual(['https://e.test/', 'https://e.test/', 'https://e.test/']);
     expect(windows.calls).toEqual([]);
   });
@@ -159,7 +159,7 @@ describe('openSecondLaunch', () => {
     queue.openMainWindow();
     windows.open.length = 0;
     windows.calls.length = 0;
-    queue.openSecondLaunch({ argv: ['corvane', 'https://f.test/'], cwd: dir });
+    queue.openSecondLaunch({ argv: ['node', 'corvane', 'https://f.test/'], cwd: dir });
     expect(windows.calls).toEqual(['create main', 'raise main', 'raise main', 'open main https://f.test/']);
   });
 
@@ -170,7 +170,7 @@ describe('openSecondLaunch', () => {
       if (target.includes('bad')) throw new Error('window is closing');
       open(win, target);
     };
-    queue.openSecondLaunch({ argv: ['corvane', 'https://bad.test/?k=v', 'https://good.test/'], cwd: dir });
+    queue.openSecondLaunch({ argv: ['node', 'corvane', 'https://bad.test/?k=v', 'https://good.test/'], cwd: dir });
     expect(windows.open[0]?.tabs).toEqual(['https://good.test/']);
     expect(logs).toContain('warn [os-open] could not open https://bad.test/?[redacted]: window is closing');
   });

@@ -110,8 +110,8 @@ export class OsOpenQueue<W> {
   }
 
   /**
-   * A later launch handed over its command line: its targets, read against its own working folder, go
-   * to the focused window, which is raised even when there is nothing to open.
+   * A later launch handed over its `process.argv` and working folder: its targets, relative paths read
+   * against that folder, go to the focused window, which is raised even when there is nothing to open.
    */
   openSecondLaunch(launch: LaunchArgs): void {
     const targets = targetsOfLaunch(launch, this.targets);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type TargetContext, targetsFromArgv, targetsOfLaunch } from './startup-targets.ts';
+import { type TargetContext, browserArgv, targetsFromArgv, targetsOfLaunch } from './startup-targets.ts';
 
 let dir: string;
 let ctx: TargetContext;
@@ -89,7 +89,14 @@ describe('targetsFromArgv', () => {
 describe('targetsOfLaunch', () => {
   it("resolves a later launch's relative paths against its own working folder", () => {
     const { cwd: _cwd, ...rest } = ctx;
-    const launch = { argv: ['corvane', 'notes.txt'], cwd: path.join(dir, 'other') };
+    const launch = { argv: ['/usr/bin/node', path.join(dir, 'notes.txt'), 'notes.txt'], cwd: path.join(dir, 'other') };
     expect(targetsOfLaunch(launch, rest)).toEqual([url('other', 'notes.txt')]);
+  });
+});
+
+describe('browserArgv', () => {
+  it("drops Node's binary so the launcher script is never opened as a file", () => {
+    const script = path.join(dir, 'corvane');
+    expect(targetsFromArgv(browserArgv(['/usr/bin/node', script, 'notes.txt']), ctx)).toEqual([url('notes.txt')]);
   });
 });

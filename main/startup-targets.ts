@@ -15,7 +15,7 @@ export interface TargetContext {
   archiveExtension?: string;
 }
 
-/** What a later launch hands over: its arguments and the folder it was started in. */
+/** What a later launch hands over: its own `process.argv` and the folder it was started in. */
 export interface LaunchArgs {
   argv: readonly string[];
   cwd: string;
@@ -66,8 +66,17 @@ function targetOf(arg: string, ctx: TargetContext): string | null {
 }
 
 /**
+ * The command line as the browser reads it, from a process's `process.argv`: Node puts its own binary
+ * first, so the launcher script (or the packaged executable) stands in the executable's place and is
+ * not taken for a file to open.
+ */
+export function browserArgv(processArgv: readonly string[]): string[] {
+  return processArgv.slice(1);
+}
+
+/**
  * The files (as file URLs) and addresses of a command line, in order. `argv[0]` is the executable and
- * is never a target; a launcher that runs a script through Node passes its argv without the script.
+ * is never a target (see `browserArgv`).
  */
 export function targetsFromArgv(argv: readonly string[], ctx: TargetContext): string[] {
   const targets: string[] = [];
@@ -84,5 +93,5 @@ export function targetsFromArgv(argv: readonly string[], ctx: TargetContext): st
 
 /** A later launch's targets, its relative paths taken from the folder it was started in. */
 export function targetsOfLaunch(launch: LaunchArgs, ctx: Omit<TargetContext, 'cwd'>): string[] {
-  return targetsFromArgv(launch.argv, { ...ctx, cwd: launch.cwd });
+  return targetsFromArgv(browserArgv(launch.argv), { ...ctx, cwd: launch.cwd });
 }
