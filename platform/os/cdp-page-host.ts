@@ -5,11 +5,20 @@
 import { pathToFileURL } from 'node:url';
 import { PAGE_POST_FUNCTION, PAGE_RECEIVE_FUNCTION, type TrustedPage, type TrustedPageHost, type TrustedPageRequest } from './trusted-page.ts';
 
-/** The least of a DevTools client that this host needs: browser-level calls, and session calls by id. */
-export interface CdpConnection {
-  send(method: string, params?: object, sessionId?: string): Promise<Record<string, unknown>>;
-  /** Events of every session; the listener gets the session id. Returns an unsubscribe. */
-  on(event: string, listener: (params: Record<string, unknown>, sessionId: string | undefined) => void): () => void;
+/** One DevTools session: browser-level or a page's own. */
+export interface CdpSessionLike {
+  send(method: string, params?: object): Promise<Record<string, unknown>>;
+  /** Returns an unsubscribe. */
+  on(event: string, listener: (params: Record<string, unknown>) => void): () => void;
+  /** Called when the session goes away (its target closed or crashed, the engine gone). */
+  onDetached?(listener: () => void): void;
+}
+
+/** The least of a DevTools client that this host needs. */
+export interface CdpClientLike {
+  readonly browser: CdpSessionLike;
+  /** A flattened session on a target. */
+  attach(targetId: string): Promise<CdpSessionLike>;
 }
 
 export interface PagePlacement {
@@ -34,9 +43,9 @@ class CdpTrustedPage implements TrustedPage {
   private readonly unsubscribe: (() => void)[] = [];
   private readonly early: unknown[] = [];
 
-  constructor(private readonly cdp: CdpConnection, readonly targetId: string, readonly sessionId: string) {
-    this.unsubscribe.push(cdp.on('Runtime.bindingCalled', (p, sid) => {
-      if (sid !== sessionId || p.name !== PAGE_POST_FUNCTION || typeof p.payload !== 'string') return;
+  constructor(private readonly browser: CdpSessionLike, private readonly session: CdpSessionLike, readonly targetId: string) {
+    this.unsubscribe.push(session.on('Runtime.bindingCalled', (p) => {
+      if (p.name !== PAGE_POST_FUNCTION || typeof p.payload !== 'string') return;
       let message: unknown;
       try {
         message = JSON.parse(p.payload);
@@ -48,14 +57,14 @@ class CdpTrustedPage implements TrustedPage {
       for (const l of this.messageListeners) l(message);
     }));
     const gone = (): void => this.markClosed();
-    this.unsubscribe.push(cdp.on('Target.targetDestroyed', (p) => { if (p.targetId === targetId) gone(); }));
-    this.unsubscribe.push(cdp.on('Target.detachedFromTarget', (p) => { if (p.sessionId === sessionId) gone(); }));
-    this.unsubscribe.push(cdp.on('Inspector.targetCrashed', (_p, sid) => { if (sid === sessionId) gone(); }));
+    this.unsubscribe.push(browser.on('Target.targetDestroyed', (p) => { if (p.targetId === targetId) gone(); }));
+    this.unsubscribe.push(session.on('Inspector.targetCrashed', gone));
+    session.onDetached?.(gone);
   }
 
   async post(message: object): Promise<void> {
     if (this.closed) throw new Error('The page is closed');
-    const r = await this.cdp.send('Runtime.evaluate', { expression: `window.${PAGE_RECEIVE_FUNCTION}(${JSON.stringify(message)})`, returnByValue: true }, this.sessionId);
+    const r = await this.session.send('Runtime.evaluate', { expression: `window.${PAGE_RECEIVE_FUNCTION}(${JSON.stringify(message)})`, returnByValue: true });
     if (r.exceptionDetails) throw new Error('The page did not take the message');
   }
 
@@ -72,7 +81,7 @@ class CdpTrustedPage implements TrustedPage {
   async close(): Promise<void> {
     if (this.closed) return;
     try {
-      await this.cdp.send('Target.closeTarget', { targetId: this.targetId });
+      await this.browser.send('Target.closeTarget', { targetId: this.targetId });
     } finally {
       this.markClosed();
     }
@@ -89,12 +98,13 @@ class CdpTrustedPage implements TrustedPage {
 }
 
 export class CdpPageHost implements TrustedPageHost {
-  constructor(private readonly cdp: CdpConnection, private readonly options: CdpPageHostOptions = {}) {}
+  constructor(private readonly client: CdpClientLike, private readonly options: CdpPageHostOptions = {}) {}
 
   async open(request: TrustedPageRequest): Promise<TrustedPage> {
     const placement = (await this.options.placement?.(request)) ?? {};
     const size = placement.bounds ?? { ...(request.size ?? DEFAULT_SIZE), left: 0, top: 0 };
-    const created = await this.cdp.send('Target.createTarget', {
+    const browser = this.client.browser;
+    const created = await browser.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       width: size.width,
@@ -105,18 +115,17 @@ export class CdpPageHost implements TrustedPageHost {
     });
     const targetId = String(created.targetId);
     try {
-      const attached = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
-      const sessionId = String(attached.sessionId);
-      const page = new CdpTrustedPage(this.cdp, targetId, sessionId);
-      await this.cdp.send('Runtime.enable', {}, sessionId);
-      await this.cdp.send('Runtime.addBinding', { name: PAGE_POST_FUNCTION }, sessionId);
-      await this.cdp.send('Page.enable', {}, sessionId);
+      const session = await this.client.attach(targetId);
+      const page = new CdpTrustedPage(browser, session, targetId);
+      await session.send('Runtime.enable', {});
+      await session.send('Runtime.addBinding', { name: PAGE_POST_FUNCTION });
+      await session.send('Page.enable', {});
       await this.options.onCreated?.(targetId, request);
-      const nav = await this.cdp.send('Page.navigate', { url: pathToFileURL(request.page).href }, sessionId);
+      const nav = await session.send('Page.navigate', { url: pathToFileURL(request.page).href });
       if (typeof nav.errorText === 'string' && nav.errorText) throw new Error(`The page did not load: ${nav.errorText}`);
       return page;
     } catch (err) {
-      await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      await browser.send('Target.closeTarget', { targetId }).catch(() => {});
       throw err;
     }
   }

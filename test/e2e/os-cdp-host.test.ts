@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 
 function hostWithTargets(): CdpPageHost {
-  return new CdpPageHost(cdp, { onCreated: (targetId) => { created.push(targetId); } });
+  return new CdpPageHost(cdp.client, { onCreated: (targetId) => { created.push(targetId); } });
 }
 
 async function sessionOfNewest(): Promise<string> {
