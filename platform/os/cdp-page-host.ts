@@ -3,6 +3,7 @@
 // messages delivered by evaluating a call with a JSON literal. Where the page goes (over which window,
 // at which bounds, in which browser context) is the embedder's to say through `placement`.
 import { pathToFileURL } from 'node:url';
+import type { CdpSession, CommandName, DevToolsClient, EventName } from '../cdp/devtools-client.ts';
 import { PAGE_POST_FUNCTION, PAGE_RECEIVE_FUNCTION, type TrustedPage, type TrustedPageHost, type TrustedPageRequest } from './trusted-page.ts';
 
 /** One DevTools session: browser-level or a page's own. */
@@ -129,4 +130,15 @@ export class CdpPageHost implements TrustedPageHost {
       throw err;
     }
   }
+}
+
+/** The engine's own DevTools client, seen as this host needs it. */
+export function pageHostClient(client: DevToolsClient): CdpClientLike {
+  const wrap = (s: CdpSession): CdpSessionLike => ({
+    // The typed client checks names against the protocol; this host passes a handful of known ones.
+    send: (method, params) => s.send(method as CommandName, params as never) as Promise<Record<string, unknown>>,
+    on: (event, listener) => s.on(event as EventName, listener as never),
+    onDetached: (listener) => { s.onDetached(listener); },
+  });
+  return { browser: wrap(client.browser), attach: async (targetId) => wrap(await client.attach(targetId)) };
 }
