@@ -75,6 +75,15 @@ describe('message box page', () => {
     await expect(box).resolves.toEqual(want);
   });
 
+  it('Enter on the check box presses the default button, keeping the tick', async () => {
+    const { host, dialogs } = setup();
+    const box = dialogs.showMessageBox({ message: 'Open Claude?', buttons: ['Open', 'Cancel'], defaultId: 1, cancelId: 1, checkboxLabel: 'Always allow claude:// links' });
+    const { page } = await host.nextPage();
+    await page.getByRole('checkbox').check({ timeout: 10_000 });
+    await pressClosing(page, 'Enter');
+    await expect(box).resolves.toEqual({ response: 1, checkboxChecked: true });
+  });
+
   it('takes an answer from the test seam while the page is shown, and closes the page', async () => {
     const { host, dialogs } = setup();
     const box = dialogs.showMessageBox({ type: 'warning', message: 'Blocked vbscript:// link', buttons: ['OK'] });

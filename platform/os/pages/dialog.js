@@ -71,6 +71,11 @@
     box.appendChild(row);
     document.addEventListener('keydown', function (ev) {
       if (ev.key === 'Escape') { ev.preventDefault(); send({ type: 'answer', response: o.cancelId, checkboxChecked: checkbox ? checkbox.checked : false }); }
+      // Enter anywhere but on a button (which presses itself) presses the default button.
+      else if (ev.key === 'Enter' && !(document.activeElement && document.activeElement.tagName === 'BUTTON')) {
+        ev.preventDefault();
+        send({ type: 'answer', response: o.defaultId, checkboxChecked: checkbox ? checkbox.checked : false });
+      }
     });
     box.hidden = false;
     trapFocus(box);
