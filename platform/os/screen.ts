@@ -59,17 +59,21 @@ export interface ScreenOptions {
   run?: CommandRunner;
   /** The virtual screen when there is no display. */
   headlessSize?: { width: number; height: number };
+  /** Bound on each X11 query. */
+  probeTimeoutMs?: number;
 }
 
 export class Screen {
   private readonly env: NodeJS.ProcessEnv;
   private readonly run: CommandRunner;
   private readonly headless: { width: number; height: number };
+  private readonly probeTimeoutMs: number;
 
   constructor(options: ScreenOptions = {}) {
     this.env = options.env ?? process.env;
     this.run = options.run ?? runProcess;
     this.headless = options.headlessSize ?? HEADLESS_SIZE;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
   }
 
   /** Every display, read afresh (monitors come and go). */
@@ -77,11 +81,14 @@ export class Screen {
     if (!this.env.DISPLAY) return [headlessDisplay(this.headless)];
     const env = { ...this.env };
     const [randr, prop] = await Promise.all([
-      this.run('xrandr', ['--current'], { timeoutMs: PROBE_TIMEOUT_MS, env }),
-      this.run('xprop', ['-root', '-notype', '_NET_WORKAREA'], { timeoutMs: PROBE_TIMEOUT_MS, env }),
+      this.run('xrandr', ['--current'], { timeoutMs: this.probeTimeoutMs, env }),
+      this.run('xprop', ['-root', '-notype', '_NET_WORKAREA'], { timeoutMs: this.probeTimeoutMs, env }),
     ]);
     const displays = succeeded(randr) ? parseXrandr(randr.stdout) : [];
-    if (displays.length === 0) return [headlessDisplay(this.headless)];
+    if (displays.length === 0) {
+      process.stderr.write(`[platform] could not read the screens of ${this.env.DISPLAY}${randr.timedOut ? ' (no answer in time)' : randr.notFound ? ' (xrandr is not installed)' : ''}; assuming ${this.headless.width}x${this.headless.height}\n`);
+      return [headlessDisplay(this.headless)];
+    }
     const area = succeeded(prop) ? parseWorkArea(prop.stdout) : undefined;
     // The window manager gives one work area for the whole desktop: clip it to each display.
     if (area) for (const d of displays) d.workArea = intersect(d.bounds, area) ?? { ...d.bounds };

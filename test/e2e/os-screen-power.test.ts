@@ -33,7 +33,7 @@ describe.skipIf(!findOnPath('Xvfb') || !findOnPath('xrandr'))('screen on a real 
   });
 
   it('reads the display size and a work area equal to it when no panel reserves space', async () => {
-    const screen = new Screen({ env: { ...process.env, DISPLAY: x!.display } });
+    const screen = new Screen({ env: { ...process.env, DISPLAY: x!.display }, probeTimeoutMs: 20_000 });
     const primary = await screen.getPrimaryDisplay();
     expect(primary.bounds).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
     expect(primary.workArea).toEqual(primary.bounds);
