@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { JsonObject } from '../shared/core-wire.ts';
 import { Args } from './args.ts';
 import { COMMANDS } from './commands/index.ts';
-import { Context, type HandlerTable } from './context.ts';
+import { Context, type Handler, type HandlerTable } from './context.ts';
 
 const MAX_NAME_IN_MESSAGE = 100;
 
@@ -31,6 +31,8 @@ function failureText(cmd: string, error: unknown): string {
 
 export class CoreServer {
   readonly ctx: Context | null;
+  // One transaction wrapper for all commands: building one per request costs more than small writes.
+  private readonly inTransaction: ((handler: Handler, args: Args, ctx: Context) => unknown) | null;
 
   /** Without a database every command answers why storage is unavailable, so callers see a reason. */
   constructor(
@@ -40,6 +42,7 @@ export class CoreServer {
     now: () => number = Date.now,
   ) {
     this.ctx = db ? new Context(db, now) : null;
+    this.inTransaction = db ? db.transaction((handler: Handler, args: Args, ctx: Context) => handler(args, ctx)) : null;
   }
 
   /** The reply line for one input line (without its line feed), or null when the line gets no answer. */
@@ -65,11 +68,11 @@ export class CoreServer {
     const shown = cmd.length > MAX_NAME_IN_MESSAGE ? `${cmd.slice(0, MAX_NAME_IN_MESSAGE)}…` : cmd;
     if (!Object.hasOwn(this.commands, cmd)) return reply(id, { err: `unknown command: ${shown}` });
     if (!isPlainObject(args)) return reply(id, { err: `${cmd}: args must be an object` });
-    const { db, ctx } = this;
-    if (!db || !ctx) return reply(id, { err: `${cmd}: storage is unavailable: ${this.unavailable ?? 'not open'}` });
+    const { inTransaction, ctx } = this;
+    if (!inTransaction || !ctx) return reply(id, { err: `${cmd}: storage is unavailable: ${this.unavailable ?? 'not open'}` });
     const handler = this.commands[cmd]!;
     try {
-      const ok = db.transaction(() => handler(new Args(cmd, args), ctx))();
+      const ok = inTransaction(handler, new Args(cmd, args), ctx);
       return reply(id, { ok });
     } catch (error) {
       return reply(id, { err: failureText(cmd, error) });

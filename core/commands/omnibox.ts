@@ -29,8 +29,8 @@ const WORD_START_BONUS = Math.log(2);
 export const OMNIBOX_LIMITS = {
   topFrecent: 2000,
   candidates: 50,
-  hostPrefix: 400,
-  textMatch: 500,
+  hostPrefix: 200,
+  textMatch: 200,
   bookmarks: 200,
 } as const;
 
@@ -118,9 +118,15 @@ export function collectCandidates(ctx: Context, plan: QueryPlan): Candidate[] {
   return found;
 }
 
+function isWordChar(c: string): boolean {
+  const code = c.charCodeAt(0);
+  if (code < 128) return (code >= 48 && code <= 57) || (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
+  return /[\p{L}\p{N}]/u.test(c);
+}
+
 function startsWord(text: string, term: string): boolean {
   for (let i = text.indexOf(term); i >= 0; i = text.indexOf(term, i + 1)) {
-    if (i === 0 || !/[\p{L}\p{N}]/u.test(text[i - 1]!)) return true;
+    if (i === 0 || !isWordChar(text[i - 1]!)) return true;
   }
   return false;
 }

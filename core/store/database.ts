@@ -15,6 +15,9 @@ export function openDatabase(dataDir: string): Database.Database {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // Suggestions read across the whole history on every keystroke: keep its pages close at hand.
+    db.pragma('cache_size = -16384');
+    db.pragma('mmap_size = 268435456');
     migrate(db);
   } catch (error) {
     db.close();
