@@ -172,6 +172,14 @@ describe('CoreBridge lifecycle', () => {
     expect(await failureOf(bridge.invoke('echo'), 'a call after a second start')).toBe('core sidecar is not running');
   });
 
+  it('settles a call whose reply was written just before the child ended', async () => {
+    bridge.start();
+    const crashed = new Promise<string>((resolve) => bridge.once('crashed', resolve));
+    // A large reply is still being read when the child's exit is reported.
+    expect(await within(bridge.invoke('answerAndExit', { code: 3, size: 1_000_000 }), 'the reply')).toHaveLength(1_000_000);
+    expect(await within(crashed, 'the crash')).toBe('code 3');
+  });
+
   it('names the signal that ended the child', async () => {
     bridge.start();
     const crashed = new Promise<string>((resolve) => bridge.once('crashed', resolve));

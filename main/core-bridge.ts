@@ -115,7 +115,10 @@ export class CoreBridge extends EventEmitter<CoreBridgeEvents> {
     // Writing to a child that already went away fails here; the call still ends by the exit or its time-out.
     child.stdin.on('error', () => {});
     this.exited = new Promise<void>((resolve) => {
-      child.on('exit', (code, signal) => {
+      // 'close' rather than 'exit': it comes after the last output line, so a reply the child wrote
+      // just before it ended still settles its call.
+      child.on('close', (code, signal) => {
+        if (child.pid === undefined) return;
         this.onExit(child, code, signal);
         resolve();
       });
