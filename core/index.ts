@@ -75,6 +75,8 @@ function main(): void {
     if (drainTimer) clearTimeout(drainTimer);
     if (drainDeadline) clearTimeout(drainDeadline);
     try {
+      // Cheap at this point, and keeps the planner's statistics fresh for the next start.
+      db?.pragma('optimize');
       db?.close();
     } catch (error) {
       logCore(`could not close storage: ${error instanceof Error ? error.message : String(error)}`);

@@ -8,8 +8,9 @@ import { Context, type Handler, type HandlerTable } from './context.ts';
 
 const MAX_NAME_IN_MESSAGE = 100;
 
+/** A diagnostic line on stderr. Untagged: the browser logs each chunk of it behind its own "[core] ". */
 export function logCore(line: string): void {
-  process.stderr.write(`[core] ${line}\n`);
+  process.stderr.write(`${line}\n`);
 }
 
 function isPlainObject(value: unknown): value is JsonObject {

@@ -116,7 +116,7 @@ describe('core sidecar process', () => {
     const reply = await p.reply(p.send('get_setting', { key: 'a' }));
     expect(reply.err).toMatch(/^get_setting: storage is unavailable: /);
     expect(p.output.some((r) => r.event === 'core-ready')).toBe(false);
-    expect(p.stderr).toMatch(/^\[core\] could not open storage: /);
+    expect(p.stderr).toMatch(/^could not open storage: /);
     await p.stop();
   });
 
@@ -124,7 +124,7 @@ describe('core sidecar process', () => {
     const p = new SidecarProcess(bundle, ['--data-dir']);
     running.push(p);
     expect(await within(p.exited, 'the exit')).toEqual({ code: 2, signal: null });
-    expect(p.stderr).toBe('[core] usage: corvane-core-sidecar --data-dir <folder>\n');
+    expect(p.stderr).toBe('usage: corvane-core-sidecar --data-dir <folder>\n');
   });
 });
 
