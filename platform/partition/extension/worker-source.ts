@@ -1,0 +1,95 @@
+// The service worker of the internal extension, as the text written into its folder. It holds no
+// policy: it applies the rules it is given, keeps the matches until the browser process drains them,
+// and clears site data when asked. Everything it exposes sits on one object that only our DevTools
+// session on this worker can reach.
+
+/** The global the browser process calls into. */
+export const WORKER_API = '__engineServices';
+/** Matches held between drains; past this the oldest are dropped and counted. */
+export const MAX_BUFFERED_MATCHES = 20_000;
+
+export const WORKER_SOURCE = String.raw`'use strict';
+const MAX = ${MAX_BUFFERED_MATCHES};
+let matches = [];
+let dropped = 0;
+let quietRulesets = new Set();
+let quietRules = new Set();
+const dnr = chrome.declarativeNetRequest;
+
+dnr.onRuleMatchedDebug.addListener((info) => {
+  const rule = info.rule;
+  if (quietRulesets.has(rule.rulesetId) || quietRules.has(rule.rulesetId + ':' + rule.ruleId)) return;
+  const r = info.request;
+  if (matches.length >= MAX) { matches.shift(); dropped++; }
+  matches.push([rule.rulesetId, rule.ruleId, r.url, r.type, r.initiator || '', r.method || '', r.tabId,
+    r.frameId, r.parentFrameId, r.frameType || '', r.documentId || '', r.requestId, Date.now()]);
+});
+
+// Our wake page sends a message: receiving it is what starts a stopped worker.
+chrome.runtime.onMessage.addListener(() => {});
+
+const ALL_SITE_DATA = { cookies: true, localStorage: true, indexedDB: true, cacheStorage: true, serviceWorkers: true,
+  fileSystems: true, webSQL: true, cache: true };
+
+self.${WORKER_API} = {
+  ping() { return 'ok'; },
+  drain() {
+    const out = { matches, dropped };
+    matches = [];
+    dropped = 0;
+    return out;
+  },
+  setQuiet(rulesets, rules) {
+    quietRulesets = new Set(rulesets);
+    quietRules = new Set(rules);
+  },
+  async updateDynamic(removeRuleIds, addRules) {
+    await dnr.updateDynamicRules({ removeRuleIds, addRules });
+  },
+  async updateSession(removeRuleIds, addRules) {
+    await dnr.updateSessionRules({ removeRuleIds, addRules });
+  },
+  async ruleIds() {
+    const [dynamic, session] = await Promise.all([dnr.getDynamicRules(), dnr.getSessionRules()]);
+    return { dynamic: dynamic.map((r) => r.id), session: session.map((r) => r.id) };
+  },
+  async setStatic(enableRulesetIds, disableRulesetIds) {
+    await dnr.updateEnabledRulesets({ enableRulesetIds, disableRulesetIds });
+  },
+  async enabledStatic() {
+    return dnr.getEnabledRulesets();
+  },
+  // Only web origins: extensions' own storage is never touched (no "extension" origin type).
+  async forget(excludeOrigins) {
+    await chrome.browsingData.remove({ since: 0, originTypes: { unprotectedWeb: true }, excludeOrigins }, ALL_SITE_DATA);
+    // Kept origins keep their storage, not their HTTP cache.
+    if (excludeOrigins.length > 0) await chrome.browsingData.remove({ since: 0 }, { cache: true });
+  },
+  async tabTargets() {
+    const targets = await chrome.debugger.getTargets();
+    return targets.filter((t) => typeof t.tabId === 'number').map((t) => [t.tabId, t.id]);
+  },
+};
+`;
+
+export interface ExtensionManifestOptions {
+  name: string;
+  /** Static rulesets: id and file path inside the folder, and whether it starts enabled. */
+  rulesets: { id: string; path: string; enabled: boolean }[];
+}
+
+export function extensionManifest(options: ExtensionManifestOptions): Record<string, unknown> {
+  return {
+    manifest_version: 3,
+    name: options.name,
+    version: '1.0',
+    // One instance for every context, so the rules and the match reports cover in-memory partitions too.
+    incognito: 'spanning',
+    background: { service_worker: 'worker.js' },
+    permissions: ['declarativeNetRequest', 'declarativeNetRequestFeedback', 'browsingData', 'debugger'],
+    host_permissions: ['<all_urls>'],
+    declarative_net_request: {
+      rule_resources: options.rulesets.map((r) => ({ id: r.id, enabled: r.enabled, path: r.path })),
+    },
+  };
+}
