@@ -5,6 +5,11 @@ import { startChrome } from './page-start.tsx';
 
 const root = document.documentElement;
 
+// Answers every command with nothing to report: lists empty, everything else null.
+function quietBrowser(cmd: string): unknown {
+  return cmd.startsWith('list_') || cmd === 'take_startup_open_urls' ? [] : null;
+}
+
 function freshPage() {
   document.body.innerHTML = '<div id="root"></div>';
   for (const a of ['data-theme', 'data-platform', 'dir']) root.removeAttribute(a);
@@ -25,7 +30,7 @@ describe('chrome page start', () => {
   it('sets the default theme and the platform before drawing, then draws the root inside the language provider', async () => {
     freshPage();
     root.setAttribute('data-theme', 'neon-dusk');
-    const fake = createFakeBridge({ platform: 'darwin', answers: { get_setting: { ok: null } } });
+    const fake = createFakeBridge({ platform: 'darwin', respond: quietBrowser });
     window.corvane = fake.bridge;
     const order: string[] = [];
     const mount = document.getElementById('root')!;
@@ -44,7 +49,10 @@ describe('chrome page start', () => {
     expect(order.slice(0, 3)).toEqual(['data-theme=changed', 'data-platform=set', 'drawn']);
     expect(root.getAttribute('data-theme')).toBe('corvane-park');
     expect(root.getAttribute('data-platform')).toBe('darwin');
-    await vi.waitFor(() => expect(fake.calls.map((c) => c.cmd), 'the language was never read').toEqual(['get_setting']), { timeout: 2000 });
+    // The language provider around App starts last, after App's own start steps.
+    const reads = () => fake.calls.map((c) => (c.cmd === 'get_setting' ? `get_setting ${String(c.args.key)}` : c.cmd));
+    await vi.waitFor(() => expect(reads(), 'the language was never read').toContain('get_setting app_language'), { timeout: 2000 });
+    expect(reads().indexOf('get_setting app_language')).toBeGreaterThan(reads().indexOf('list_workspaces'));
   });
 
   it.each([
@@ -53,11 +61,11 @@ describe('chrome page start', () => {
     ['a bridge that reports an empty platform', ''],
   ])('marks the platform unknown with %s, and goes on', async (_case, platform) => {
     freshPage();
-    if (platform !== undefined) window.corvane = createFakeBridge({ platform, answers: { get_setting: { ok: null } } }).bridge;
+    if (platform !== undefined) window.corvane = createFakeBridge({ platform, respond: quietBrowser }).bridge;
     startChrome();
     await flush();
     expect(root.getAttribute('data-theme')).toBe('corvane-park');
-    expect(root.getAttribute('data-platform')).toBe('unknown');
+    await vi.waitFor(() => expect(root.getAttribute('data-platform'), 'App never marked the platform').toBe('unknown'));
     expect(root.getAttribute('lang')).toBe('en');
   });
 

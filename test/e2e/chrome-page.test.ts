@@ -13,6 +13,15 @@ const PAGE = path.join(ROOT, 'dist/chrome/index.html');
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const WAIT_MS = 10_000;
 
+// Every command the page sends at start, answered with nothing to report.
+const QUIET: Record<string, { ok: unknown }> = Object.fromEntries(
+  [
+    'get_setting', 'agent_status', 'magic_status', 'set_chrome_collapsed', 'get_tab_layout', 'get_theme', 'is_incognito_window',
+    'resize_content_webview', 'chrome_heartbeat', 'set_active_navigation_tab',
+  ].map((cmd) => [cmd, { ok: null }]),
+);
+for (const cmd of ['list_enabled_extensions', 'list_workspaces', 'take_startup_open_urls']) QUIET[cmd] = { ok: [] };
+
 let browser: Browser;
 let fakeBridgeScript: string;
 const contexts: BrowserContext[] = [];
@@ -91,7 +100,7 @@ afterAll(async () => {
 
 describe('the chrome page in Chromium', () => {
   it('starts with its root attributes, stylesheet and title, and logs nothing', async () => {
-    const { page, console } = await openChrome({ platform: 'linux', answers: { get_setting: { ok: null } } });
+    const { page, console } = await openChrome({ platform: 'linux', answers: QUIET });
     expect(await rootAttributes(page)).toEqual({ lang: 'en', dir: 'ltr', theme: 'corvane-park', platform: 'linux' });
     expect(await page.title()).toBe('Corvane');
     const painted = await page.evaluate(() => ({
@@ -104,12 +113,12 @@ describe('the chrome page in Chromium', () => {
     expect(painted.danger).not.toBe('');
     expect(painted.picture).toMatch(/themes\/corvane-park\.svg/);
     const calls = await page.evaluate(() => window.__fakeBridge!.calls);
-    expect(calls).toEqual([{ cmd: 'get_setting', args: { key: 'app_language' } }]);
+    expect(calls).toContainEqual({ cmd: 'get_setting', args: { key: 'app_language' } });
     expect(console).toEqual([]);
   });
 
   it('follows the stored language and then the change events', async () => {
-    const { page, console } = await openChrome({ platform: 'win32', answers: { get_setting: { ok: 'ar' } } });
+    const { page, console } = await openChrome({ platform: 'win32', answers: { ...QUIET, get_setting: { ok: 'ar' } } });
     await bounded('the stored Arabic never turned the page right to left', page.waitForFunction(() => document.documentElement.dir === 'rtl', null, { timeout: WAIT_MS }));
     expect(await rootAttributes(page)).toEqual({ lang: 'ar', dir: 'rtl', theme: 'corvane-park', platform: 'win32' });
     await page.evaluate(() => {
@@ -124,7 +133,10 @@ describe('the chrome page in Chromium', () => {
   it('warns once about a command the browser does not know', async () => {
     const { page, console } = await openChrome({ platform: 'linux' });
     expect(await rootAttributes(page)).toMatchObject({ lang: 'en', dir: 'ltr' });
-    expect(console).toEqual(['warning: [shim] command not implemented yet: get_setting']);
+    const warnings = console.filter((line) => line.startsWith('warning: [shim] command not implemented yet: '));
+    expect(warnings).toEqual(console);
+    expect(new Set(warnings).size).toBe(warnings.length);
+    expect(warnings).toContain('warning: [shim] command not implemented yet: get_setting');
   });
 
   it('starts without a bridge, marking the platform unknown, and says nothing', async () => {
@@ -134,7 +146,7 @@ describe('the chrome page in Chromium', () => {
   });
 
   it('refuses an inline script put into its document', async () => {
-    const { page } = await openChrome({ platform: 'linux', answers: { get_setting: { ok: null } } });
+    const { page } = await openChrome({ platform: 'linux', answers: QUIET });
     const csp = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'));
     expect(csp).toBe("script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'");
     const outcome = await page.evaluate(
@@ -155,7 +167,7 @@ describe('the chrome page in Chromium', () => {
     ['darwin', 'drag', '80px'],
     ['linux', 'none', '0px'],
   ])('on %s the header drags the window: %s, keeping %s clear', async (platform, region, padding) => {
-    const { page } = await openChrome({ platform, answers: { get_setting: { ok: null } } });
+    const { page } = await openChrome({ platform, answers: QUIET });
     const styles = await page.evaluate(() => {
       const top = document.createElement('header');
       top.className = 'chrome-top';
