@@ -1,7 +1,7 @@
 // Cookies and per-origin site data of one partition. Cookie calls go to the browser session with
 // the partition's context; clearing an origin has to be sent on a page of that context, so a blank
 // helper page is made for the call and closed after it.
-import type Protocol from 'devtools-protocol';
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { DevToolsClient } from '../cdp/devtools-client.ts';
 import type { PartitionContext } from './context.ts';
 

@@ -60,7 +60,7 @@ async function extensionWorker(client: DevToolsClient, id: string): Promise<(exp
   return async (expression) => {
     const r = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value;
+    return r.result.value as unknown;
   };
 }
 
