@@ -1,0 +1,117 @@
+// Downloads per partition in the real engine: saved under the chosen name, never over a file,
+// cancelled or failed ones leave nothing.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { EngineProcess } from '../../platform/index.ts';
+import { Downloads, numberedAlternative, type DownloadItem } from '../../platform/partition/downloads.ts';
+import { resolverRules, startSites, type Sites } from '../fixtures/partition/sites.ts';
+import { openPage, TestPartition } from '../fixtures/partition/pages.ts';
+import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
+import { deferred, withBound } from '../support/wait.ts';
+
+let profile: TempProfile;
+let sites: Sites;
+let engine: EngineProcess;
+let downloads: Downloads;
+let partitions: [TestPartition, TestPartition];
+let held: ServerResponse | undefined;
+const heldReady = { current: deferred() };
+
+function ended(item: DownloadItem): Promise<string> {
+  return withBound(new Promise<string>((resolve) => {
+    const offs = [
+      downloads.on('completed', (i) => { if (i === item) { offs.forEach((o) => o()); resolve('completed'); } }),
+      downloads.on('cancelled', (i) => { if (i === item) { offs.forEach((o) => o()); resolve('cancelled'); } }),
+      downloads.on('failed', (i, why) => { if (i === item) { offs.forEach((o) => o()); resolve(`failed: ${why}`); } }),
+    ];
+  }), `the end of the download of ${item.url}`);
+}
+
+function nextStarted(): Promise<DownloadItem> {
+  return withBound(new Promise<DownloadItem>((resolve) => { const off = downloads.on('started', (i) => { off(); resolve(i); }); }), 'a download starting');
+}
+
+async function download(partition: TestPartition, pathname: string, choose?: (item: DownloadItem) => void): Promise<[DownloadItem, Promise<string>]> {
+  const started = nextStarted();
+  const page = await openPage(engine.client, partition);
+  await page.session.send('Page.navigate', { url: `http://files.test:${sites.httpPort}${pathname}` });
+  const item = await started;
+  choose?.(item);
+  const end = ended(item);
+  end.finally(() => { void page.close(); }).catch(() => {});
+  return [item, end];
+}
+
+beforeAll(async () => {
+  profile = tempProfile();
+  sites = await startSites((req, res, seen) => {
+    const name = seen.url.split('?')[0]!.slice(1);
+    res.setHeader('content-disposition', `attachment; filename="${name.replace('slow-', '').replace('broken-', '')}"`);
+    res.setHeader('content-type', 'application/octet-stream');
+    if (name.startsWith('slow-') || name.startsWith('broken-')) {
+      res.setHeader('content-length', '100000');
+      res.write(Buffer.alloc(1000, 1));
+      held = res;
+      heldReady.current.resolve();
+      if (name.startsWith('broken-')) setTimeout(() => res.destroy(), 50);
+      return;
+    }
+    res.end(`content of ${name} ${seen.url}`);
+  });
+  engine = await EngineProcess.launch({ userDataDir: profile.join('engine'), headless: true, extraArgs: [resolverRules(sites)] });
+  partitions = await TestPartition.pair(engine.client);
+  downloads = new Downloads(engine.client, profile.join('staging'));
+  for (const p of partitions) await downloads.enable(p, profile.join('Downloads'));
+});
+
+afterAll(async () => {
+  held?.destroy();
+  await engine?.shutdown();
+  await sites?.close();
+  profile?.remove();
+});
+
+describe('downloads', () => {
+  it.each([0, 1])('partition %i: a download lands under the chosen name and never over an existing file', async (index) => {
+    const target = profile.join(`chosen-${index}`, 'report.txt');
+    const [first, end1] = await download(partitions[index]!, '/report.txt?n=1', (item) => item.setSavePath(target));
+    expect(first).toMatchObject({ suggestedName: 'report.txt', partition: partitions[index]!.name });
+    expect(await end1).toBe('completed');
+    expect(readFileSync(target, 'utf8')).toBe('content of report.txt /report.txt?n=1');
+
+    const [second, end2] = await download(partitions[index]!, '/report.txt?n=2', (item) => item.setSavePath(target));
+    expect(await end2).toBe('completed');
+    expect(second.savePath).toBe(numberedAlternative(target, 1));
+    expect(readFileSync(target, 'utf8')).toBe('content of report.txt /report.txt?n=1');
+    expect(readFileSync(second.savePath, 'utf8')).toBe('content of report.txt /report.txt?n=2');
+  });
+
+  it('saves into the default folder without a choice', async () => {
+    mkdirSync(profile.join('Downloads'), { recursive: true });
+    writeFileSync(profile.join('Downloads', 'plain.bin'), 'already here');
+    const [item, end] = await download(partitions[0], '/plain.bin');
+    expect(await end).toBe('completed');
+    expect(item.savePath).toBe(profile.join('Downloads', 'plain(1).bin'));
+    expect(readFileSync(profile.join('Downloads', 'plain.bin'), 'utf8')).toBe('already here');
+    expect(item.receivedBytes).toBeGreaterThan(0);
+  });
+
+  it('a cancelled download leaves nothing, and a broken one is reported as failed', async () => {
+    heldReady.current = deferred();
+    const target = profile.join('cancel', 'big.bin');
+    const [item, end] = await download(partitions[1], '/slow-big.bin', (i) => i.setSavePath(target));
+    await withBound(heldReady.current.promise, 'the server sending the first bytes');
+    await item.cancel();
+    expect(await end).toBe('cancelled');
+    expect(existsSync(target)).toBe(false);
+    expect(readdirSync(profile.join('staging', partitions[1].name.replace(/[^A-Za-z0-9_-]/g, '_')))).toEqual([]);
+    expect(downloads.active).toEqual([]);
+
+    heldReady.current = deferred();
+    const [broken, brokenEnd] = await download(partitions[0], '/broken-part.bin', (i) => i.setSavePath(profile.join('broken', 'part.bin')));
+    expect(await brokenEnd).toBe('failed: interrupted');
+    expect(existsSync(profile.join('broken', 'part.bin'))).toBe(false);
+    expect(broken.state).toBe('failed');
+    expect(() => broken.setSavePath('/tmp/x')).toThrow('The download has already ended');
+  });
+});
