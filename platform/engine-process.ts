@@ -168,12 +168,13 @@ export function seedProfile(userDataDir: string, options: Pick<EngineLaunchOptio
 }
 
 /** A folder first on the engine's PATH whose `xdg-open` does nothing, so no scheme reaches the OS. */
-function externalHandlerShim(userDataDir: string): string {
+export function externalHandlerShim(userDataDir: string): string {
   const dir = path.join(userDataDir, 'no-external-handlers');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   for (const name of ['xdg-open', 'xdg-settings', 'gio']) {
     const file = path.join(dir, name);
-    writeFileSync(file, '#!/bin/sh\nexit 0\n', { mode: 0o700 });
+    // It leaves a mark (never the address) so a test can prove nothing was handed over.
+    writeFileSync(file, '#!/bin/sh\nbasename "$0" >> "$(dirname "$0")/calls"\nexit 0\n', { mode: 0o700 });
     chmodSync(file, 0o700);
   }
   return dir;

@@ -16,3 +16,12 @@
  */
 export * from './cdp/devtools-client.ts';
 export * from './engine-process.ts';
+export * from './types.ts';
+export { Emitter } from './emitter.ts';
+export { ChromiumApp, DEFAULT_PARTITION, DEFAULT_ISOLATED_WORLD, DEFAULT_IPC_GLOBAL, QUIT_HOLD_TIMEOUT_MS, appDataDir, downloadsDir, isSourceCheckout, type AppOptions } from './app.ts';
+export { ChromiumPartition, PERSISTENT_PREFIX, type SessionSetup, type AttachedTarget } from './partition.ts';
+export { ChromiumRenderer, isWebScheme, schemeOf, MAX_CAPTURE_SIDE } from './renderer.ts';
+export { ChromiumView } from './view.ts';
+export { HeadlessWindow } from './native-window.ts';
+export { ipcRuntimeNames, ipcRuntimeSource, type IpcRuntimeNames } from './ipc-runtime.ts';
+export { IpcRouter } from './ipc.ts';

@@ -34,7 +34,7 @@ interface Pending {
   method: string;
   resolve(result: unknown): void;
   reject(err: Error): void;
-  timer: NodeJS.Timeout;
+  timer: NodeJS.Timeout | undefined;
 }
 
 interface WireMessage {
@@ -196,10 +196,11 @@ export class DevToolsClient {
     const id = this.nextId++;
     const timeoutMs = options?.timeoutMs ?? this.defaultTimeoutMs;
     return new Promise<CommandResult<M>>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      // An infinite limit is for calls that wait on the page by design (a long poll).
+      const timer = Number.isFinite(timeoutMs) ? setTimeout(() => {
         this.pending.delete(id);
         reject(new DevToolsError(`${method} got no answer from the web engine within ${timeoutMs} ms`, method));
-      }, timeoutMs);
+      }, timeoutMs) : undefined;
       this.pending.set(id, { method, resolve: resolve, reject, timer });
       const message: WireMessage & { params: unknown } = { id, method, params: params ?? {} };
       if (sessionId) message.sessionId = sessionId;

@@ -1,0 +1,307 @@
+// The App of the Chromium backend: the engine process, the targets it reports, the partitions,
+// windows and views, IPC, paths and the quit sequence.
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import type { CdpSession } from './cdp/devtools-client.ts';
+import { Emitter } from './emitter.ts';
+import { EngineProcess, type EngineLaunchOptions } from './engine-process.ts';
+import { IpcRouter } from './ipc.ts';
+import { ipcRuntimeNames, type IpcRuntimeNames } from './ipc-runtime.ts';
+import { HeadlessWindow } from './native-window.ts';
+import { ChromiumPartition, PERSISTENT_PREFIX } from './partition.ts';
+import { ChromiumRenderer, type HeldTarget, type RendererHost } from './renderer.ts';
+import type { App, AppEvents, AppPathName, NativeWindow, PartitionInfo, QuitEvent, View, ViewOptions, WindowOptions } from './types.ts';
+import { ChromiumView } from './view.ts';
+
+export const QUIT_HOLD_TIMEOUT_MS = 10_000;
+/** A page target nobody claims within this time is not ours (the engine's first blank page). */
+const UNCLAIMED_TARGET_MS = 5_000;
+export const DEFAULT_PARTITION = 'persist:default';
+
+export interface AppOptions {
+  name: string;
+  version?: string;
+  /** The application's own folder; a source checkout (with .git or tsconfig.json) is unpackaged. */
+  appRoot?: string;
+  isPackaged?: boolean;
+  /** Overrides the per-user data folder (tests, portable runs). */
+  userDataDir?: string;
+  /** The engine's profile folder; `<userData>/engine` when absent. */
+  engineDir?: string;
+  engine?: Omit<EngineLaunchOptions, 'userDataDir'>;
+  /** The name of the default partition (persistent). */
+  defaultPartition?: string;
+  /** Name of the isolated world our scripts and the IPC bridge run in. */
+  isolatedWorldName?: string;
+  /** Name of the IPC object that renderer scripts use in their world. */
+  ipcGlobalName?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export const DEFAULT_ISOLATED_WORLD = 'platform';
+export const DEFAULT_IPC_GLOBAL = 'platformIpc';
+
+/** Per-user folders by the platform's conventions (XDG on Linux). */
+export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform, home = os.homedir()): string {
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  if (platform === 'win32') return env.APPDATA ?? path.join(home, 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+}
+
+export function downloadsDir(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
+  const config = appDataDir(env, 'linux', home);
+  try {
+    const text = readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
+    const m = /^XDG_DOWNLOAD_DIR="([^"]*)"/m.exec(text);
+    if (m) {
+      const dir = m[1]!.replace(/^\$HOME/, home);
+      if (path.isAbsolute(dir)) return dir;
+    }
+  } catch {
+    // No user-dirs file: the usual folder.
+  }
+  return path.join(home, 'Downloads');
+}
+
+export function isSourceCheckout(root: string): boolean {
+  return existsSync(path.join(root, '.git')) || existsSync(path.join(root, 'tsconfig.json'));
+}
+
+export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost {
+  readonly ipc = new IpcRouter();
+  readonly ipcNames: IpcRuntimeNames;
+  readonly isolatedWorldName: string;
+  readonly name: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly renderersByTarget = new Map<string, ChromiumRenderer>();
+  private readonly unclaimed = new Map<string, { held: HeldTarget; info: Protocol.Target.TargetInfo; timer: NodeJS.Timeout }>();
+  private readonly claims = new Map<string, (held: HeldTarget, info: Protocol.Target.TargetInfo) => void>();
+  private readonly windowList: HeadlessWindow[] = [];
+  private nextWindow = 1;
+  private nextRenderer = 1;
+  private quitting: Promise<void> | undefined;
+  private printHandler: ((renderer: ChromiumRenderer, pdf: Buffer) => Promise<void>) | undefined;
+  private readonly paths: Record<AppPathName, string>;
+  private readonly windowFrame: { height?: number } = {};
+
+  private constructor(readonly engine: EngineProcess, private readonly options: AppOptions, private readonly defaultContextId: string, readonly engineVersion: string) {
+    super('[engine]');
+    this.name = options.name;
+    this.version = options.version ?? '0.0.0';
+    const root = options.appRoot ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    this.isPackaged = options.isPackaged ?? !isSourceCheckout(root);
+    this.isolatedWorldName = options.isolatedWorldName ?? DEFAULT_ISOLATED_WORLD;
+    this.ipcNames = ipcRuntimeNames(options.ipcGlobalName ?? DEFAULT_IPC_GLOBAL);
+    const env = options.env ?? process.env;
+    const userData = options.userDataDir ?? path.join(appDataDir(env), options.name);
+    this.paths = { home: os.homedir(), appData: appDataDir(env), userData, temp: os.tmpdir(), downloads: downloadsDir(env) };
+    engine.on('gone', ({ reason }) => this.onEngineGone(reason));
+  }
+
+  static async start(options: AppOptions): Promise<ChromiumApp> {
+    const env = options.env ?? process.env;
+    const userData = options.userDataDir ?? path.join(appDataDir(env), options.name);
+    const engine = await EngineProcess.launch({ ...options.engine, userDataDir: options.engineDir ?? path.join(userData, 'engine') });
+    try {
+      const b = engine.client.browser;
+      const [{ defaultBrowserContextId }, version] = await Promise.all([b.send('Target.getBrowserContexts'), engine.version()]);
+      const app = new ChromiumApp(engine, options, defaultBrowserContextId ?? '', version.product);
+      b.on('Target.attachedToTarget', (p) => app.onAttached(p));
+      b.on('Target.targetCrashed', ({ targetId, status }) => app.renderersByTarget.get(targetId)?.onCrashed(status));
+      b.on('Target.targetDestroyed', ({ targetId }) => app.renderersByTarget.get(targetId)?.markDestroyed());
+      await b.send('Target.setDiscoverTargets', { discover: true });
+      await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      return app;
+    } catch (err) {
+      await engine.shutdown();
+      throw err;
+    }
+  }
+
+  get headless(): boolean { return this.engine.headless; }
+  get browser(): CdpSession { return this.engine.client.browser; }
+  get windows(): readonly NativeWindow[] { return [...this.windowList]; }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  getPath(name: AppPathName): string {
+    const p = this.paths[name];
+    if (!p) throw new Error(`Unknown path name: ${String(name)}`);
+    return p;
+  }
+
+  session(sessionId: string, targetId: string): CdpSession {
+    return this.engine.client.session(sessionId, targetId);
+  }
+
+  nextRendererId(): number {
+    return this.nextRenderer++;
+  }
+
+  registerRenderer(renderer: ChromiumRenderer): void {
+    this.renderersByTarget.set(renderer.targetId, renderer);
+  }
+
+  unregisterRenderer(renderer: ChromiumRenderer): void {
+    if (this.renderersByTarget.get(renderer.targetId) === renderer) this.renderersByTarget.delete(renderer.targetId);
+  }
+
+  /** Where print jobs go when there is no print dialog (headless, or silent). */
+  setPrintHandler(handler: ((renderer: ChromiumRenderer, pdf: Buffer) => Promise<void>) | undefined): void {
+    this.printHandler = handler;
+  }
+
+  async print(renderer: ChromiumRenderer, pdf: Buffer): Promise<void> {
+    if (!this.printHandler) throw new Error('No printer is available');
+    await this.printHandler(renderer, pdf);
+  }
+
+  partition(name?: string): PartitionInfo {
+    return this.partitionObject(name);
+  }
+
+  /** The backend's partition object, for the layer's partition services. */
+  partitionObject(name = this.options.defaultPartition ?? DEFAULT_PARTITION): ChromiumPartition {
+    let p = this.partitions.get(name);
+    if (p) return p;
+    const persistent = name.startsWith(PERSISTENT_PREFIX);
+    if (persistent && [...this.partitions.values()].some((q) => q.persistent)) throw new Error('Only one persistent partition is supported');
+    p = new ChromiumPartition(name, persistent, this.engine.client, this.defaultContextId);
+    this.partitions.set(name, p);
+    return p;
+  }
+
+  private async partitionForContext(browserContextId: string | undefined): Promise<ChromiumPartition | undefined> {
+    for (const p of this.partitions.values()) if ((await p.targetContextId()) === browserContextId) return p;
+    return undefined;
+  }
+
+  createWindow(options: WindowOptions = {}): NativeWindow {
+    if (this.quitting) throw new Error('The application is quitting');
+    const win = new HeadlessWindow(this.nextWindow++, options, {
+      focused: (w) => { for (const other of this.windowList) if (other !== w) other.blur(); },
+      closed: (w) => {
+        const i = this.windowList.indexOf(w);
+        if (i >= 0) this.windowList.splice(i, 1);
+        if (this.windowList.length === 0 && !this.quitting) this.emit('all-windows-closed');
+      },
+    });
+    this.windowList.push(win);
+    this.emit('window-created', win);
+    return win;
+  }
+
+  async createView(options: ViewOptions = {}): Promise<View> {
+    if (this.quitting) throw new Error('The application is quitting');
+    const partition = this.partitionObject(options.partition);
+    const browserContextId = await partition.browserContextId();
+    const { targetId } = await this.browser.send('Target.createTarget', {
+      url: 'about:blank', newWindow: true, ...(browserContextId ? { browserContextId } : {}),
+    });
+    const { held, info } = await this.claim(targetId);
+    const renderer = new ChromiumRenderer(this, held.session, targetId, partition, options);
+    await renderer.attach(held, { targetId, type: info.type, url: info.url });
+    const view = new ChromiumView(renderer, this.browser, this.windowFrame);
+    await view.apply();
+    return view;
+  }
+
+  async adoptPopup(opener: ChromiumRenderer, held: HeldTarget, options: ViewOptions): Promise<View> {
+    const renderer = new ChromiumRenderer(this, held.session, held.targetId, opener.partition, { ...options, partition: opener.partition.name });
+    await renderer.attach(held, { targetId: held.targetId, type: 'page', url: '' });
+    const view = new ChromiumView(renderer, this.browser, this.windowFrame);
+    await view.apply();
+    return view;
+  }
+
+  private claim(targetId: string): Promise<{ held: HeldTarget; info: Protocol.Target.TargetInfo }> {
+    const early = this.unclaimed.get(targetId);
+    if (early) {
+      clearTimeout(early.timer);
+      this.unclaimed.delete(targetId);
+      return Promise.resolve(early);
+    }
+    return new Promise((resolve) => this.claims.set(targetId, (held, info) => resolve({ held, info })));
+  }
+
+  private onAttached(p: Protocol.Target.AttachedToTargetEvent): void {
+    const info = p.targetInfo;
+    const session = this.engine.client.session(p.sessionId, info.targetId);
+    const held: HeldTarget = { session, targetId: info.targetId, waiting: p.waitingForDebugger };
+    if (info.type === 'page') {
+      const claim = this.claims.get(info.targetId);
+      if (claim) {
+        this.claims.delete(info.targetId);
+        claim(held, info);
+        return;
+      }
+      const opener = info.openerId ? this.renderersByTarget.get(info.openerId) : undefined;
+      if (opener) {
+        opener.onPopup(held, info.url);
+        return;
+      }
+      // Possibly ours with the createTarget answer still on its way; else not ours at all.
+      const timer = setTimeout(() => {
+        this.unclaimed.delete(info.targetId);
+        this.release(held);
+      }, UNCLAIMED_TARGET_MS);
+      this.unclaimed.set(info.targetId, { held, info, timer });
+      return;
+    }
+    if (info.type === 'service_worker' || info.type === 'shared_worker') {
+      void this.setUpWorker(held, info);
+      return;
+    }
+    this.release(held);
+  }
+
+  private async setUpWorker(held: HeldTarget, info: Protocol.Target.TargetInfo): Promise<void> {
+    try {
+      const partition = await this.partitionForContext(info.browserContextId);
+      await partition?.runSessionSetups(held.session, { targetId: info.targetId, type: info.type, url: info.url });
+      if (held.waiting) await held.session.send('Runtime.runIfWaitingForDebugger');
+    } catch (err) {
+      if (!held.session.detached) console.error(`[engine] could not set up a new ${info.type}: ${(err as Error).message}`);
+    }
+  }
+
+  /** Lets a target we do not manage run, and stops watching it. */
+  private release(held: HeldTarget): void {
+    const run = held.waiting ? held.session.send('Runtime.runIfWaitingForDebugger') : Promise.resolve();
+    run.then(() => this.browser.send('Target.detachFromTarget', { sessionId: held.session.id }))
+      .catch(() => { /* it went away by itself */ });
+  }
+
+  private onEngineGone(reason: Error): void {
+    for (const r of [...this.renderersByTarget.values()]) r.markDestroyed();
+    this.emit('engine-gone', { reason: reason.message });
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= this.runQuit();
+    return this.quitting;
+  }
+
+  private async runQuit(): Promise<void> {
+    const holds: Promise<unknown>[] = [];
+    const event: QuitEvent = { hold: (promise) => { holds.push(promise.catch((err: unknown) => console.error('[engine] a quit hold failed:', err))); } };
+    this.emit('before-quit', event);
+    if (holds.length) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all(holds), new Promise((resolve) => { timer = setTimeout(resolve, QUIT_HOLD_TIMEOUT_MS); })]);
+      clearTimeout(timer);
+    }
+    for (const win of [...this.windowList]) win.close();
+    this.emit('will-quit');
+    await this.engine.shutdown();
+    for (const r of [...this.renderersByTarget.values()]) r.markDestroyed();
+    this.emit('quit');
+  }
+}

@@ -1,0 +1,89 @@
+// The renderer half of IPC, run in the bridge's world before any other script of ours. It needs no
+// binding and no Runtime domain on the page (both are visible to page scripts or detectable):
+// the browser long-polls a queue in the world, and answers by calling a receive function there.
+export interface IpcRuntimeNames {
+  /** The API object renderer scripts use: invoke(channel, ...args), send(channel, ...args), on(channel, fn). */
+  api: string;
+  pull: string;
+  receive: string;
+  /** Our own channel for the main frame's document title (the engine reports titles late when headless). */
+  title: string;
+}
+
+export function ipcRuntimeNames(api: string): IpcRuntimeNames {
+  return { api, pull: `${api}__pull`, receive: `${api}__receive`, title: `${api}:title` };
+}
+
+/** Idempotent: a second run in the same world keeps the first runtime and its queue. */
+export function ipcRuntimeSource(names: IpcRuntimeNames): string {
+  const n = JSON.stringify(names);
+  return `(() => {
+  const N = ${n};
+  const G = globalThis;
+  if (Object.prototype.hasOwnProperty.call(G, N.api)) return;
+  const queue = [];
+  let waiter = null;
+  let nextId = 1;
+  const pending = new Map();
+  const listeners = new Map();
+  const push = (message) => {
+    queue.push(JSON.stringify(message));
+    if (waiter) { const w = waiter; waiter = null; w(queue.splice(0)); }
+  };
+  const define = (name, value) => Object.defineProperty(G, name, { value, configurable: false, enumerable: false, writable: false });
+  define(N.pull, () => {
+    if (waiter) { const w = waiter; waiter = null; w([]); }
+    return queue.length ? Promise.resolve(queue.splice(0)) : new Promise((resolve) => { waiter = resolve; });
+  });
+  define(N.receive, (text) => {
+    const m = JSON.parse(text);
+    if (m.t === 'reply') {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.ok) p.resolve(m.value); else p.reject(new Error(m.error));
+      return;
+    }
+    const set = listeners.get(m.channel);
+    if (!set) return;
+    for (const fn of [...set]) {
+      try { fn(...m.args); } catch (err) { console.error(err); }
+    }
+  });
+  define(N.api, Object.freeze({
+    invoke(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        push({ t: 'invoke', id, channel: String(channel), args });
+      });
+    },
+    send(channel, ...args) { push({ t: 'send', channel: String(channel), args }); },
+    on(channel, fn) {
+      const key = String(channel);
+      let set = listeners.get(key);
+      if (!set) listeners.set(key, (set = new Set()));
+      set.add(fn);
+      return () => { set.delete(fn); };
+    },
+  }));
+  if (G.top === G) {
+    let last = null;
+    const report = () => {
+      const t = document.title;
+      if (t !== last) { last = t; push({ t: 'send', channel: N.title, args: [t] }); }
+    };
+    let watched = null;
+    const watch = () => {
+      report();
+      const head = document.head;
+      if (!head || head === watched) return;
+      watched = head;
+      new MutationObserver(report).observe(head, { subtree: true, childList: true, characterData: true });
+    };
+    document.addEventListener('DOMContentLoaded', watch);
+    G.addEventListener('load', watch);
+    if (document.readyState !== 'loading') watch();
+  }
+})();`;
+}

@@ -1,0 +1,63 @@
+// A partition of the Chromium backend: one browser context (the engine's default one on disk, or an
+// in-memory one made for the life of the process) and the attach-time setup that every session in
+// it runs before its target may start.
+import type { CdpSession, DevToolsClient } from './cdp/devtools-client.ts';
+import type { PartitionInfo, Unsubscribe } from './types.ts';
+
+export interface AttachedTarget {
+  targetId: string;
+  /** page, iframe, worker, service_worker, shared_worker... */
+  type: string;
+  url: string;
+  /** The session of the frame or page that this target belongs to, when it has one. */
+  parent?: CdpSession;
+}
+
+/**
+ * Runs on every new session in the partition (pages, popups, cross-site frames, workers) while its
+ * target is still paused. A request router, overrides and hooks are installed here; a setup that
+ * throws keeps the target from running.
+ */
+export type SessionSetup = (session: CdpSession, target: AttachedTarget) => void | Promise<void>;
+
+export const PERSISTENT_PREFIX = 'persist:';
+
+export class ChromiumPartition implements PartitionInfo {
+  private readonly setups: SessionSetup[] = [];
+  private contextId: Promise<string | undefined> | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly persistent: boolean,
+    readonly client: DevToolsClient,
+    /** The engine's default context id; the persistent partition is that context. */
+    private readonly defaultContextId: string,
+  ) {
+    if (persistent) this.contextId = Promise.resolve(undefined);
+  }
+
+  /** The browser context id for CDP calls; undefined for the engine's default context. */
+  browserContextId(): Promise<string | undefined> {
+    this.contextId ??= this.client.browser.send('Target.createBrowserContext', { disposeOnDetach: false })
+      .then((r) => r.browserContextId);
+    return this.contextId;
+  }
+
+  /** The context id as targets report it (the default context has a real id there). */
+  async targetContextId(): Promise<string> {
+    return (await this.browserContextId()) ?? this.defaultContextId;
+  }
+
+  addSessionSetup(setup: SessionSetup): Unsubscribe {
+    this.setups.push(setup);
+    return () => {
+      const i = this.setups.indexOf(setup);
+      if (i >= 0) this.setups.splice(i, 1);
+    };
+  }
+
+  /** @internal Runs the setups in the order they were added. */
+  async runSessionSetups(session: CdpSession, target: AttachedTarget): Promise<void> {
+    for (const setup of [...this.setups]) await setup(session, target);
+  }
+}

@@ -1,0 +1,639 @@
+// A renderer of the Chromium backend: one page target and its flattened session, plus the sessions
+// of its cross-site frames and workers. Events come from the Page and Target domains; the Runtime
+// domain is enabled only for views that ask for console lines, so web pages cannot tell we are here.
+import type { CdpSession } from './cdp/devtools-client.ts';
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import { Emitter } from './emitter.ts';
+import type { IpcPort, IpcRouter, PushMessage, ReplyMessage } from './ipc.ts';
+import { ipcRuntimeSource, type IpcRuntimeNames } from './ipc-runtime.ts';
+import type { AttachedTarget, ChromiumPartition } from './partition.ts';
+import type {
+  FindOptions, LoadResult, NavigationHistory, PageDialog, PageScript, PdfOptions, Rect, Renderer, RendererEvents,
+  SenderFrame, Unsubscribe, View, ViewOptions, WindowOpenRequest,
+} from './types.ts';
+
+export const NAVIGATE_TIMEOUT_MS = 120_000;
+export const PRINT_TIMEOUT_MS = 120_000;
+/** Full-page captures are clamped to what the compositor can draw in one texture. */
+export const MAX_CAPTURE_SIDE = 16_384;
+const WEB_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'view-source', 'chrome-extension', 'javascript']);
+
+export function schemeOf(url: string): string {
+  const colon = url.indexOf(':');
+  return colon < 0 ? '' : url.slice(0, colon).toLowerCase();
+}
+
+export function isWebScheme(url: string): boolean {
+  return WEB_SCHEMES.has(schemeOf(url));
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** What a renderer needs of the backend around it. */
+export interface RendererHost {
+  readonly ipc: IpcRouter;
+  readonly ipcNames: IpcRuntimeNames;
+  readonly isolatedWorldName: string;
+  readonly headless: boolean;
+  readonly browser: CdpSession;
+  session(sessionId: string, targetId: string): CdpSession;
+  nextRendererId(): number;
+  /** Registers the renderer's page session so child targets and browser events find it. */
+  registerRenderer(renderer: ChromiumRenderer): void;
+  unregisterRenderer(renderer: ChromiumRenderer): void;
+  /** Makes a view around a held popup target. */
+  adoptPopup(opener: ChromiumRenderer, held: HeldTarget, options: ViewOptions): Promise<View>;
+  print(renderer: ChromiumRenderer, pdf: Buffer): Promise<void>;
+}
+
+export interface HeldTarget {
+  session: CdpSession;
+  targetId: string;
+  waiting: boolean;
+}
+
+interface FrameRecord {
+  url: string;
+  parentId?: string;
+  session: CdpSession;
+}
+
+/** One frame's IPC queue in one document: long-polled while the document lives. */
+class FramePort implements IpcPort {
+  private alive = true;
+
+  constructor(
+    readonly renderer: ChromiumRenderer,
+    private readonly session: CdpSession,
+    readonly frameId: string,
+    private readonly contextId: number | undefined,
+  ) {}
+
+  frame(): SenderFrame {
+    return this.renderer.frameInfo(this.frameId);
+  }
+
+  fromLoadedPage(): boolean {
+    return this.renderer.isLoadedPage(this.frameId, this.session);
+  }
+
+  start(): void {
+    void this.loop();
+  }
+
+  internal(channel: string, args: unknown[]): boolean {
+    if (channel !== this.renderer.host.ipcNames.title) return false;
+    if (this.frameId === this.renderer.targetId && typeof args[0] === 'string') this.renderer.onDocumentTitle(args[0]);
+    return true;
+  }
+
+  stop(): void {
+    this.alive = false;
+  }
+
+  get live(): boolean {
+    return this.alive && !this.session.detached;
+  }
+
+  post(message: ReplyMessage | PushMessage): void {
+    if (!this.live) return;
+    const expression = `globalThis[${JSON.stringify(this.renderer.host.ipcNames.receive)}](${JSON.stringify(JSON.stringify(message))})`;
+    this.session.send('Runtime.evaluate', { expression, contextId: this.contextId }).catch(() => { /* the document went away */ });
+  }
+
+  private async loop(): Promise<void> {
+    const expression = `globalThis[${JSON.stringify(this.renderer.host.ipcNames.pull)}]()`;
+    while (this.live) {
+      let answer: Protocol.Runtime.EvaluateResponse;
+      try {
+        answer = await this.session.send('Runtime.evaluate', { expression, contextId: this.contextId, awaitPromise: true, returnByValue: true }, { timeoutMs: Infinity });
+      } catch {
+        break;
+      }
+      if (answer.exceptionDetails || !Array.isArray(answer.result.value)) break;
+      if (!this.alive) break;
+      for (const text of answer.result.value as unknown[]) this.renderer.host.ipc.dispatch(this, text);
+    }
+    this.alive = false;
+  }
+}
+
+function wrapForMainFrame(source: string): string {
+  // `top` cannot be redefined by the page, so this holds in both worlds.
+  return `if (globalThis.top === globalThis) {\n${source}\n}`;
+}
+
+export class ChromiumRenderer extends Emitter<RendererEvents> implements Renderer {
+  readonly id: number;
+  private currentUrl = 'about:blank';
+  private currentTitle = '';
+  private loading = false;
+  private crashed = false;
+  private destroyed = false;
+  private loaded = '';
+  private zoomFactor = 1;
+  private zoomOverridden = false;
+  private viewport: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private findRequest = 0;
+  private lastFind = '';
+  private devToolsTargetId: string | undefined;
+  private readonly frames = new Map<string, FrameRecord>();
+  private readonly ports = new Map<string, FramePort>();
+  /** Cross-site frames by frame id, with the session that owns each. */
+  private readonly oopifs = new Map<string, CdpSession>();
+  private readonly pendingOpens: Protocol.Page.WindowOpenEvent[] = [];
+  private readonly offs: Unsubscribe[] = [];
+  private failureReported = '';
+
+  constructor(
+    readonly host: RendererHost,
+    readonly session: CdpSession,
+    readonly targetId: string,
+    readonly partition: ChromiumPartition,
+    readonly options: ViewOptions,
+  ) {
+    super('[engine]');
+    this.id = host.nextRendererId();
+  }
+
+  get url(): string { return this.currentUrl; }
+  get title(): string { return this.currentTitle; }
+  get isLoading(): boolean { return this.loading; }
+  get isCrashed(): boolean { return this.crashed; }
+  get isDestroyed(): boolean { return this.destroyed; }
+  get loadedUrl(): string { return this.loaded; }
+  get zoom(): number { return this.zoomFactor; }
+
+  private get ipcWorldIsMain(): boolean {
+    return this.options.ipcWorld === 'main';
+  }
+
+  private scriptsFor(world: 'page' | 'child'): PageScript[] {
+    return (this.options.scripts ?? []).filter((s) => world === 'page' || s.frames === 'all');
+  }
+
+  /** Sets the page session up while the target is paused, then lets it run. */
+  async attach(held: HeldTarget, info: AttachedTarget): Promise<void> {
+    const s = this.session;
+    this.host.registerRenderer(this);
+    this.frames.set(this.targetId, { url: info.url || 'about:blank', session: s });
+    this.listenPage(s);
+    const calls: Promise<unknown>[] = [
+      s.send('Page.enable'),
+      s.send('Page.addScriptToEvaluateOnNewDocument', this.ipcScript(false)),
+      ...this.scriptsFor('page').map((script) => s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: script.frames === 'all' ? script.source : wrapForMainFrame(script.source),
+        ...(script.world === 'isolated' ? { worldName: this.host.isolatedWorldName } : {}),
+        runImmediately: true,
+      })),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (this.options.consoleMessages) calls.push(s.send('Runtime.enable'));
+    if (this.options.backgroundColor) calls.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }));
+    calls.push(this.partition.runSessionSetups(s, info));
+    await Promise.all(calls);
+    if (held.waiting) await s.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  private ipcScript(childFrame: boolean): Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest {
+    const source = ipcRuntimeSource(this.host.ipcNames);
+    if (this.ipcWorldIsMain) return { source: childFrame ? '' : wrapForMainFrame(source), runImmediately: true };
+    return { source, worldName: this.host.isolatedWorldName, runImmediately: true };
+  }
+
+  private listenPage(s: CdpSession): void {
+    const on: CdpSession['on'] = (event, fn) => {
+      const off = s.on(event, fn);
+      this.offs.push(off);
+      return off;
+    };
+    on('Page.frameStartedNavigating', (p) => {
+      if (p.frameId !== this.targetId) return;
+      if (p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument') return;
+      this.emit('navigation-started', { url: p.url });
+    });
+    this.listenFrames(s, true);
+    on('Page.navigatedWithinDocument', (p) => {
+      const frame = this.frames.get(p.frameId);
+      if (frame) frame.url = p.url;
+      if (p.frameId !== this.targetId) return;
+      this.currentUrl = p.url;
+      this.emit('in-page-navigation', { url: p.url });
+    });
+    on('Page.frameStartedLoading', (p) => {
+      if (p.frameId !== this.targetId || this.loading) return;
+      this.loading = true;
+      this.emit('loading-started');
+    });
+    on('Page.frameStoppedLoading', (p) => {
+      if (p.frameId !== this.targetId || !this.loading) return;
+      this.loading = false;
+      this.emit('loading-stopped');
+    });
+    on('Page.loadEventFired', () => this.emit('navigation-finished', { url: this.currentUrl }));
+    on('Page.domContentEventFired', () => this.emit('dom-ready'));
+    on('Page.javascriptDialogOpening', (p) => this.onDialog(p));
+    on('Page.windowOpen', (p) => { this.pendingOpens.push(p); });
+    on('Runtime.consoleAPICalled', (p) => {
+      const text = p.args.map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.description ?? a.type)).join(' ');
+      this.emit('console', { level: p.type, text });
+    });
+    on('Target.attachedToTarget', (p) => { void this.attachChild(s, p); });
+    this.offs.push(s.onDetached(() => this.markDestroyed()));
+  }
+
+  /** Frame bookkeeping and navigation requests, for the page session and every child session. */
+  private listenFrames(s: CdpSession, isPage: boolean): void {
+    this.offs.push(s.on('Page.frameNavigated', (p) => {
+      const { frame } = p;
+      // A cross-site frame is reported by its parent too; its own session owns it.
+      const owner = this.oopifs.get(frame.id);
+      if (owner && owner !== s) return;
+      this.frames.set(frame.id, { url: frame.url, parentId: frame.parentId, session: s });
+      this.openPort(s, frame.id);
+      if (!isPage || frame.id !== this.targetId) return;
+      this.crashed = false;
+      this.currentUrl = frame.unreachableUrl ?? frame.url;
+      if (frame.unreachableUrl) {
+        if (this.failureReported !== frame.unreachableUrl) this.emit('navigation-failed', { url: frame.unreachableUrl, errorText: 'net::ERR_FAILED' });
+        this.failureReported = '';
+        return;
+      }
+      this.failureReported = '';
+      this.emit('navigation-committed', { url: frame.url });
+    }));
+    this.offs.push(s.on('Page.frameDetached', (p) => {
+      const owner = this.oopifs.get(p.frameId);
+      if (owner && owner !== s) return;
+      this.frames.delete(p.frameId);
+      this.ports.get(p.frameId)?.stop();
+      this.ports.delete(p.frameId);
+    }));
+    this.offs.push(s.on('Page.frameRequestedNavigation', (p) => {
+      const isMainFrame = p.frameId === this.targetId;
+      const web = isWebScheme(p.url);
+      this.emit('navigation-request', {
+        url: p.url, reason: p.reason, disposition: p.disposition, frameId: p.frameId, isMainFrame, isWebScheme: web,
+        preventDefault: () => {
+          // Other schemes never load, and the engine's profile keeps them from the OS.
+          if (web && isMainFrame) this.session.send('Page.stopLoading').catch(() => {});
+        },
+      });
+    }));
+  }
+
+  private openPort(s: CdpSession, frameId: string): void {
+    this.ports.get(frameId)?.stop();
+    this.ports.delete(frameId);
+    const isMain = frameId === this.targetId;
+    if (this.ipcWorldIsMain) {
+      if (!isMain) return;
+      const port = new FramePort(this, s, frameId, undefined);
+      this.ports.set(frameId, port);
+      port.start();
+      return;
+    }
+    s.send('Page.createIsolatedWorld', { frameId, worldName: this.host.isolatedWorldName })
+      .then(async ({ executionContextId }) => {
+        // Documents that existed before our script was registered get the runtime now.
+        await s.send('Runtime.evaluate', { expression: ipcRuntimeSource(this.host.ipcNames), contextId: executionContextId });
+        if (this.frames.get(frameId)?.session !== s || this.ports.has(frameId)) return;
+        const port = new FramePort(this, s, frameId, executionContextId);
+        this.ports.set(frameId, port);
+        port.start();
+      })
+      .catch(() => { /* the frame navigated again or went away: its next commit opens a port */ });
+  }
+
+  private async attachChild(parent: CdpSession, p: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const info = p.targetInfo;
+    const child = this.host.session(p.sessionId, info.targetId);
+    const target: AttachedTarget = { targetId: info.targetId, type: info.type, url: info.url, parent };
+    try {
+      if (info.type === 'iframe') {
+        this.oopifs.set(info.targetId, child);
+        this.frames.set(info.targetId, { url: info.url, session: child });
+        this.listenFrames(child, false);
+        this.offs.push(child.on('Target.attachedToTarget', (q) => { void this.attachChild(child, q); }));
+        this.offs.push(child.onDetached(() => {
+          if (this.oopifs.get(info.targetId) === child) this.oopifs.delete(info.targetId);
+        }));
+        const childScripts = this.scriptsFor('child');
+        const calls: Promise<unknown>[] = [
+          child.send('Page.enable'),
+          ...(this.ipcWorldIsMain ? [] : [child.send('Page.addScriptToEvaluateOnNewDocument', this.ipcScript(true))]),
+          ...childScripts.map((script) => child.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: script.source,
+            ...(script.world === 'isolated' ? { worldName: this.host.isolatedWorldName } : {}),
+            runImmediately: true,
+          })),
+          child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+          this.partition.runSessionSetups(child, target),
+        ];
+        await Promise.all(calls);
+      } else if (info.type === 'worker') {
+        for (const script of this.options.scripts ?? []) {
+          if (script.workers && script.world === 'main') await child.send('Runtime.evaluate', { expression: script.source });
+        }
+        await this.partition.runSessionSetups(child, target);
+      } else {
+        await this.partition.runSessionSetups(child, target);
+      }
+      if (p.waitingForDebugger) await child.send('Runtime.runIfWaitingForDebugger');
+    } catch (err) {
+      if (!child.detached) console.error(`[engine] could not set up a new ${info.type}: ${(err as Error).message}`);
+    }
+  }
+
+  /** @internal A page target opened by this page (a popup) is held; the host hands it here. */
+  onPopup(held: HeldTarget, url: string): void {
+    const open = this.pendingOpens.shift();
+    let decided = false;
+    const request: WindowOpenRequest = {
+      url: open?.url ?? url,
+      frameName: open?.windowName ?? '',
+      features: open?.windowFeatures ?? [],
+      userGesture: open?.userGesture ?? false,
+      adopt: async (options) => {
+        if (decided) throw new Error('This window request was already answered');
+        decided = true;
+        return this.host.adoptPopup(this, held, options ?? this.options);
+      },
+      deny: async () => {
+        if (decided) return;
+        decided = true;
+        // Closed while paused, then released: the opener's window.open returns a closed window and
+        // the new page never sends a request. The release is never answered for a closed target.
+        await this.host.browser.send('Target.closeTarget', { targetId: held.targetId }).catch(() => {});
+        held.session.send('Runtime.runIfWaitingForDebugger', undefined, { timeoutMs: 2_000 }).catch(() => {});
+      },
+    };
+    if (this.options.denyWindowOpen || this.listenerCount('window-open') === 0) {
+      void request.deny();
+      return;
+    }
+    this.emit('window-open', request);
+  }
+
+  private onDialog(p: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    let answered = false;
+    const answer = async (accept: boolean, promptText?: string): Promise<void> => {
+      if (answered) return;
+      answered = true;
+      await this.session.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) });
+    };
+    const dialog: PageDialog = {
+      type: p.type, message: p.message, defaultPrompt: p.defaultPrompt ?? '', url: p.url,
+      accept: (promptText) => answer(true, promptText),
+      dismiss: () => answer(false),
+    };
+    if (this.listenerCount('dialog') === 0) {
+      // Nobody to ask: let alerts and the leave question through, refuse the rest.
+      answer(p.type === 'alert' || p.type === 'beforeunload').catch(() => {});
+      return;
+    }
+    this.emit('dialog', dialog);
+  }
+
+  /** @internal The main document's title as the bridge saw it set. */
+  onDocumentTitle(title: string): void {
+    if (title === this.currentTitle) return;
+    this.currentTitle = title;
+    this.emit('title', title);
+  }
+
+  /** @internal */
+  onCrashed(status: string): void {
+    this.crashed = true;
+    this.loading = false;
+    this.emit('crashed', { reason: status });
+  }
+
+  /** @internal */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const port of this.ports.values()) port.stop();
+    this.ports.clear();
+    for (const off of this.offs.splice(0)) off();
+    this.host.unregisterRenderer(this);
+    this.emit('destroyed');
+    this.removeAllListeners();
+  }
+
+  /** @internal */
+  frameInfo(frameId: string): SenderFrame {
+    return { frameId, isMainFrame: frameId === this.targetId, url: this.frames.get(frameId)?.url ?? '' };
+  }
+
+  /** @internal */
+  isLoadedPage(frameId: string, session: CdpSession): boolean {
+    if (frameId !== this.targetId || session !== this.session || !this.loaded) return false;
+    const frame = this.frames.get(frameId);
+    return !!frame && withoutFragment(frame.url) === withoutFragment(this.loaded);
+  }
+
+  /** @internal The view's area, for zoom emulation. */
+  setViewport(bounds: Rect): void {
+    this.viewport = bounds;
+    if (this.zoomOverridden) this.applyZoom().catch(() => {});
+  }
+
+  private live(): void {
+    if (this.destroyed) throw new Error('The page is gone');
+  }
+
+  async load(url: string): Promise<LoadResult> {
+    this.live();
+    this.loaded = url;
+    let answer: Protocol.Page.NavigateResponse;
+    try {
+      answer = await this.session.send('Page.navigate', { url }, { timeoutMs: NAVIGATE_TIMEOUT_MS });
+    } catch (err) {
+      const errorText = (err as Error).message;
+      this.emit('navigation-failed', { url, errorText });
+      return { url, errorText };
+    }
+    if (answer.errorText) {
+      if (!answer.isDownload) {
+        this.failureReported = url;
+        this.emit('navigation-failed', { url, errorText: answer.errorText });
+      }
+      return { url, errorText: answer.errorText, ...(answer.isDownload ? { isDownload: true } : {}) };
+    }
+    return { url, ...(answer.isDownload ? { isDownload: true } : {}) };
+  }
+
+  async history(): Promise<NavigationHistory> {
+    this.live();
+    const h = await this.session.send('Page.getNavigationHistory');
+    return { entries: h.entries.map((e) => ({ url: e.url, title: e.title })), index: h.currentIndex };
+  }
+
+  async goToIndex(index: number): Promise<void> {
+    this.live();
+    const h = await this.session.send('Page.getNavigationHistory');
+    const entry = h.entries[index];
+    if (!entry || index === h.currentIndex) return;
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  async goBack(): Promise<void> {
+    const h = await this.history();
+    if (h.index > 0) await this.goToIndex(h.index - 1);
+  }
+
+  async goForward(): Promise<void> {
+    const h = await this.history();
+    if (h.index < h.entries.length - 1) await this.goToIndex(h.index + 1);
+  }
+
+  async reload(options?: { ignoreCache?: boolean }): Promise<void> {
+    this.live();
+    await this.session.send('Page.reload', { ignoreCache: options?.ignoreCache === true });
+  }
+
+  async stop(): Promise<void> {
+    this.live();
+    await this.session.send('Page.stopLoading');
+  }
+
+  async executeScript(source: string): Promise<unknown> {
+    this.live();
+    const r = await this.session.send('Runtime.evaluate', { expression: source, userGesture: true, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description?.split('\n')[0] ?? d.text);
+    }
+    return r.result.value;
+  }
+
+  async findInPage(text: string, options?: FindOptions): Promise<number> {
+    this.live();
+    const request = ++this.findRequest;
+    if (options?.findNext && text === this.lastFind) {
+      await this.session.send(options.forward === false ? 'FindInPage.findPrev' : 'FindInPage.findNext');
+    } else {
+      this.lastFind = text;
+      await this.session.send('FindInPage.findFirst', { query: text });
+      if (options?.forward === false) await this.session.send('FindInPage.findPrev');
+    }
+    return request;
+  }
+
+  async stopFindInPage(): Promise<void> {
+    this.live();
+    this.lastFind = '';
+    await this.session.send('FindInPage.stop');
+  }
+
+  /**
+   * No browser zoom over the protocol: we emulate it as the engine's own zoom behaves, with a
+   * viewport 1/factor as wide in CSS pixels and each CSS pixel drawn `factor` device pixels large.
+   */
+  async setZoom(factor: number): Promise<void> {
+    this.live();
+    if (!Number.isFinite(factor) || factor <= 0) throw new Error('The zoom factor must be a positive number');
+    this.zoomFactor = factor;
+    await this.applyZoom();
+  }
+
+  private async applyZoom(): Promise<void> {
+    this.zoomOverridden = true;
+    if (this.zoomFactor === 1) {
+      // Back to the view's own area at the engine's own scale (clearing the override applies a frame late).
+      await this.session.send('Emulation.setDeviceMetricsOverride', { width: this.viewport.width, height: this.viewport.height, deviceScaleFactor: 0, mobile: false });
+      return;
+    }
+    const width = Math.max(1, Math.round(this.viewport.width / this.zoomFactor));
+    const height = Math.max(1, Math.round(this.viewport.height / this.zoomFactor));
+    await this.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.zoomFactor, mobile: false });
+  }
+
+  async capture(): Promise<Buffer> {
+    this.live();
+    return this.screenshot({ format: 'png' });
+  }
+
+  /** Headless, only the window in front draws on demand; a page behind it is brought forward once. */
+  private async screenshot(params: Protocol.Page.CaptureScreenshotRequest): Promise<Buffer> {
+    try {
+      const r = await this.session.send('Page.captureScreenshot', params, { timeoutMs: PRINT_TIMEOUT_MS });
+      return Buffer.from(r.data, 'base64');
+    } catch (err) {
+      if (!/active page/i.test((err as Error).message)) throw err;
+      await this.session.send('Page.bringToFront');
+      await this.session.send('Runtime.evaluate', { expression: 'new Promise((resolve) => requestAnimationFrame(() => resolve(0)))', awaitPromise: true }, { timeoutMs: 5_000 }).catch(() => {});
+      const r = await this.session.send('Page.captureScreenshot', params, { timeoutMs: PRINT_TIMEOUT_MS });
+      return Buffer.from(r.data, 'base64');
+    }
+  }
+
+  async captureFullPage(): Promise<Buffer> {
+    this.live();
+    const metrics = await this.session.send('Page.getLayoutMetrics');
+    const size = metrics.cssContentSize;
+    const width = Math.min(MAX_CAPTURE_SIDE, Math.max(1, Math.ceil(size.width)));
+    const height = Math.min(MAX_CAPTURE_SIDE, Math.max(1, Math.ceil(size.height)));
+    return this.screenshot({ format: 'png', captureBeyondViewport: true, clip: { x: 0, y: 0, width, height, scale: 1 } });
+  }
+
+  async printToPdf(options: PdfOptions = {}): Promise<Buffer> {
+    this.live();
+    const r = await this.session.send('Page.printToPDF', { ...options }, { timeoutMs: PRINT_TIMEOUT_MS });
+    return Buffer.from(r.data, 'base64');
+  }
+
+  async print(options?: { silent?: boolean }): Promise<void> {
+    this.live();
+    if (this.host.headless || options?.silent) {
+      await this.host.print(this, await this.printToPdf({ printBackground: true }));
+      return;
+    }
+    // The engine's own dialog; the call returns when it closes, printed or cancelled.
+    await this.session.send('Runtime.evaluate', { expression: 'window.print()', userGesture: true }, { timeoutMs: Infinity });
+  }
+
+  async openDevTools(): Promise<void> {
+    this.live();
+    if (this.devToolsTargetId) return;
+    const r = await this.session.send('Target.openDevTools', { targetId: this.targetId });
+    this.devToolsTargetId = r.targetId;
+  }
+
+  async closeDevTools(): Promise<void> {
+    const id = this.devToolsTargetId;
+    this.devToolsTargetId = undefined;
+    if (id) await this.host.browser.send('Target.closeTarget', { targetId: id }).catch(() => {});
+  }
+
+  setBackgroundThrottling(enabled: boolean): void {
+    if (this.destroyed) return;
+    // A page that must keep running in the background is told it is focused.
+    this.session.send('Emulation.setFocusEmulationEnabled', { enabled: !enabled }).catch(() => {});
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    const port = this.ports.get(this.targetId);
+    // A page that is not ready yet has no queue; the message is dropped, as a page that navigated away would drop it.
+    port?.post({ t: 'msg', channel, args });
+  }
+
+  async close(options?: { runUnload?: boolean }): Promise<void> {
+    if (this.destroyed) return;
+    await this.closeDevTools();
+    if (options?.runUnload) await this.session.send('Page.close').catch(() => {});
+    else await this.host.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+  }
+}
+
+function parseColor(text: string): Protocol.DOM.RGBA {
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(text.trim());
+  if (!hex) return { r: 255, g: 255, b: 255, a: 1 };
+  const n = parseInt(hex[1]!, 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: hex[2] ? parseInt(hex[2], 16) / 255 : 1 };
+}

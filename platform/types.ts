@@ -1,0 +1,323 @@
+// The interfaces that both backends (Chromium and the in-memory fake) implement. Code above the
+// platform layer sees only these.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Subscribable<Events extends { [K in keyof Events]: unknown[] }> {
+  on<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): Unsubscribe;
+  once<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): Unsubscribe;
+  off<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): void;
+}
+
+// ---- Partitions ----
+
+export interface PartitionInfo {
+  /** The name it was asked for by. */
+  readonly name: string;
+  /** On disk (the engine's default context) or in memory for the life of the process. */
+  readonly persistent: boolean;
+}
+
+// ---- Scripts before page scripts ----
+
+export type ScriptWorld = 'main' | 'isolated';
+
+export interface PageScript {
+  source: string;
+  world: ScriptWorld;
+  /** 'main-frame' (default), or every frame, including cross-site frames and popups' frames. */
+  frames?: 'main-frame' | 'all';
+  /** Also run in dedicated workers of the page (main world only: workers have no isolated world). */
+  workers?: boolean;
+}
+
+// ---- IPC ----
+
+export interface SenderFrame {
+  /** The engine's id of the frame. */
+  frameId: string;
+  isMainFrame: boolean;
+  /** The frame's address as the browser knows it. */
+  url: string;
+}
+
+export interface IpcEvent {
+  sender: Renderer;
+  frame: SenderFrame;
+  /** The main frame showing the very page that the browser itself loaded into this renderer. */
+  fromLoadedPage: boolean;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+export interface IpcHandlerOptions {
+  /** Who may use the channel: any frame (default), main frames only, or the browser-loaded page only. */
+  acceptFrom?: 'any' | 'main-frame' | 'loaded-page';
+}
+
+export const IPC_REFUSED_MESSAGE = 'IPC from a frame that may not use this channel';
+export const IPC_NO_HANDLER_MESSAGE = 'No handler for this channel';
+
+export interface Ipc {
+  /** An invoke-with-reply channel; the handler's value (or promise) is the answer, a throw rejects. */
+  handle(channel: string, handler: IpcHandler, options?: IpcHandlerOptions): Unsubscribe;
+  /** A one-way channel. */
+  on(channel: string, listener: IpcListener, options?: IpcHandlerOptions): Unsubscribe;
+}
+
+// ---- Renderer ----
+
+export interface HistoryEntry {
+  url: string;
+  title: string;
+}
+
+export interface NavigationHistory {
+  entries: HistoryEntry[];
+  index: number;
+}
+
+export interface LoadResult {
+  /** The address asked for. */
+  url: string;
+  /** Set when the load failed (the engine's error text, such as "net::ERR_NAME_NOT_RESOLVED"). */
+  errorText?: string;
+  /** The address was a download and left the page as it was. */
+  isDownload?: boolean;
+}
+
+export type DialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+export interface PageDialog {
+  type: DialogType;
+  message: string;
+  defaultPrompt: string;
+  /** The address of the frame that asked. */
+  url: string;
+  /** Answers the dialog (for the leave question: leave). */
+  accept(promptText?: string): Promise<void>;
+  /** Dismisses it (for the leave question: stay). */
+  dismiss(): Promise<void>;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  features: string[];
+  userGesture: boolean;
+  /** Takes the held new page as a view of the given partition's kind (its own, fixed by the engine). */
+  adopt(options?: ViewOptions): Promise<View>;
+  /** Closes the held new page before it runs. */
+  deny(): Promise<void>;
+}
+
+export interface NavigationRequest {
+  url: string;
+  /** The engine's word for how it was started: anchorClick, scriptInitiated, formSubmissionGet... */
+  reason: string;
+  /** currentTab, newTab, newWindow or download. */
+  disposition: string;
+  frameId: string;
+  isMainFrame: boolean;
+  /** Its scheme loads in a page (http, https, file, about, data, blob...). */
+  isWebScheme: boolean;
+  /** For a web address in the main frame: stop the navigation the page started. */
+  preventDefault(): void;
+}
+
+export interface ConsoleLine {
+  level: string;
+  text: string;
+}
+
+export interface RendererEvents {
+  'navigation-started': [{ url: string }];
+  'navigation-committed': [{ url: string }];
+  'navigation-failed': [{ url: string; errorText: string }];
+  'navigation-finished': [{ url: string }];
+  'in-page-navigation': [{ url: string }];
+  'title': [string];
+  'loading-started': [];
+  'loading-stopped': [];
+  'dom-ready': [];
+  'crashed': [{ reason: string }];
+  'console': [ConsoleLine];
+  'dialog': [PageDialog];
+  'window-open': [WindowOpenRequest];
+  'navigation-request': [NavigationRequest];
+  /** The renderer is gone for good (closed, by us or from outside, or the engine ended). */
+  'destroyed': [];
+}
+
+export interface FindOptions {
+  forward?: boolean;
+  findNext?: boolean;
+}
+
+export interface PdfOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  scale?: number;
+  paperWidth?: number;
+  paperHeight?: number;
+  marginTop?: number;
+  marginBottom?: number;
+  marginLeft?: number;
+  marginRight?: number;
+  pageRanges?: string;
+  preferCSSPageSize?: boolean;
+}
+
+export interface Renderer extends Subscribable<RendererEvents> {
+  /** A small number, unique in the process. */
+  readonly id: number;
+  readonly partition: PartitionInfo;
+  /** The main frame's current address. */
+  readonly url: string;
+  readonly title: string;
+  readonly isLoading: boolean;
+  readonly isCrashed: boolean;
+  readonly isDestroyed: boolean;
+  /** The address the browser itself last loaded with `load` (not where the page went since). */
+  readonly loadedUrl: string;
+
+  load(url: string): Promise<LoadResult>;
+  history(): Promise<NavigationHistory>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  goToIndex(index: number): Promise<void>;
+  reload(options?: { ignoreCache?: boolean }): Promise<void>;
+  stop(): Promise<void>;
+  /** Runs a script in the main world as a user gesture and answers its value (a promise is awaited). */
+  executeScript(source: string): Promise<unknown>;
+  /** Starts or continues a find; answers the request number. */
+  findInPage(text: string, options?: FindOptions): Promise<number>;
+  stopFindInPage(): Promise<void>;
+  /** 1 is 100 %. */
+  setZoom(factor: number): Promise<void>;
+  readonly zoom: number;
+  capture(): Promise<Buffer>;
+  captureFullPage(): Promise<Buffer>;
+  printToPdf(options?: PdfOptions): Promise<Buffer>;
+  print(options?: { silent?: boolean }): Promise<void>;
+  openDevTools(): Promise<void>;
+  closeDevTools(): Promise<void>;
+  setBackgroundThrottling(enabled: boolean): void;
+  /** Sends a one-way message to the renderer scripts of the main frame. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Closes the page; with runUnload its leave question may be asked first. */
+  close(options?: { runUnload?: boolean }): Promise<void>;
+}
+
+// ---- Views and windows ----
+
+export interface ViewOptions {
+  /** A partition name; the persistent default when absent. */
+  partition?: string;
+  /** Scripts that run before the page's own, in the order given. */
+  scripts?: PageScript[];
+  /** Which world gets the IPC bridge: the isolated world (default) or the main world (our own pages only). */
+  ipcWorld?: ScriptWorld;
+  /** Report console lines (costs the page's script engine being watched). */
+  consoleMessages?: boolean;
+  backgroundColor?: string;
+  /** Refuse every window the page asks to open. */
+  denyWindowOpen?: boolean;
+}
+
+export interface View {
+  readonly renderer: Renderer;
+  readonly bounds: Rect;
+  readonly visible: boolean;
+  setBounds(bounds: Rect): Promise<void>;
+  setVisible(visible: boolean): Promise<void>;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+}
+
+export interface NativeWindowEvents {
+  'resize': [];
+  'focus': [];
+  'blur': [];
+  'minimize': [];
+  'restore': [];
+  /** About to close; the window closes right after the listeners ran. */
+  'close': [];
+  'closed': [];
+}
+
+export interface NativeWindow extends Subscribable<NativeWindowEvents> {
+  readonly id: number;
+  readonly title: string;
+  readonly isDestroyed: boolean;
+  readonly isFocused: boolean;
+  readonly isMinimized: boolean;
+  /** Bottom to top. */
+  readonly views: readonly View[];
+  setTitle(title: string): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getContentSize(): { width: number; height: number };
+  show(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  /** Adds a view on top; a view already there is raised. */
+  addView(view: View): void;
+  removeView(view: View): void;
+  /** The window as shown: the views that are visible, composed bottom to top, as PNG. */
+  capture(): Promise<Buffer>;
+  close(): void;
+}
+
+// ---- App ----
+
+export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'downloads';
+
+export interface QuitEvent {
+  /** Quitting waits for the promise (bounded), then goes on. */
+  hold(promise: Promise<unknown>): void;
+}
+
+export interface AppEvents {
+  'before-quit': [QuitEvent];
+  'will-quit': [];
+  'all-windows-closed': [];
+  'quit': [];
+  'engine-gone': [{ reason: string }];
+  'window-created': [NativeWindow];
+}
+
+export interface App extends Subscribable<AppEvents> {
+  readonly name: string;
+  readonly version: string;
+  readonly engineVersion: string;
+  readonly isPackaged: boolean;
+  readonly headless: boolean;
+  readonly ipc: Ipc;
+  whenReady(): Promise<void>;
+  getPath(name: AppPathName): string;
+  partition(name?: string): PartitionInfo;
+  createWindow(options?: WindowOptions): NativeWindow;
+  createView(options?: ViewOptions): Promise<View>;
+  readonly windows: readonly NativeWindow[];
+  /** Runs the quit sequence once; later calls answer the same promise. */
+  quit(): Promise<void>;
+}
