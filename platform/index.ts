@@ -13,6 +13,21 @@
  *   auto-attach. `CdpSession.send(method, params, { timeoutMs })`, `on(event, fn)` (returns an
  *   unsubscribe), `once`, `waitFor(event, what, timeoutMs, test?)`, `onDetached(fn)`; every call and
  *   event is typed from the protocol's own mapping.
+ *
+ * App, windows, views, renderers (interfaces in types.ts; the Chromium backend here, the in-memory
+ * fake in platform/fake/ for unit tests):
+ * - `ChromiumApp.start({ name, userDataDir?, engine?, isolatedWorldName?, ipcGlobalName? })`; then
+ *   `app.createWindow()`, `app.createView({ partition?, scripts?, ipcWorld?, consoleMessages? })`
+ *   (on about:blank; navigate with `view.renderer.load(url)`), `window.addView(view)` (re-adding
+ *   raises), `view.setBounds()`, `view.setVisible()`. A name starting "persist:" is the engine's
+ *   default context on disk; any other partition name is an in-memory context for the process.
+ * - Partition services hook in with `app.partitionObject(name).addSessionSetup(fn)`: it runs on every
+ *   page, popup, cross-site frame and worker session of that partition while the target is paused
+ *   (the one place for request routers, overrides and hooks).
+ * - IPC: renderer scripts in the bridge world use `<ipcGlobalName>.invoke(channel, ...args)`,
+ *   `.send(channel, ...args)` and `.on(channel, fn)`; the browser uses `app.ipc.handle(channel, fn,
+ *   { acceptFrom })`, `app.ipc.on(...)` and `renderer.send(channel, ...args)`. With `ipcWorld: 'main'`
+ *   the object lives in the main world instead (our own local pages only).
  */
 export * from './cdp/devtools-client.ts';
 export * from './engine-process.ts';
@@ -23,5 +38,6 @@ export { ChromiumPartition, PERSISTENT_PREFIX, type SessionSetup, type AttachedT
 export { ChromiumRenderer, isWebScheme, schemeOf, MAX_CAPTURE_SIDE } from './renderer.ts';
 export { ChromiumView } from './view.ts';
 export { HeadlessWindow } from './native-window.ts';
+export { decodePng, encodePng, type Bitmap } from './png.ts';
 export { ipcRuntimeNames, ipcRuntimeSource, type IpcRuntimeNames } from './ipc-runtime.ts';
 export { IpcRouter } from './ipc.ts';

@@ -14,8 +14,9 @@ function parseRgb(color: string | undefined): [number, number, number, number] {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 255];
 }
 
+/** Also the fake backend's window: it only needs views that can capture. */
 export class HeadlessWindow extends Emitter<NativeWindowEvents> implements NativeWindow {
-  private stack: ChromiumView[] = [];
+  private stack: View[] = [];
   private rect: Rect;
   private windowTitle: string;
   private destroyed = false;
@@ -57,7 +58,7 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     const resized = next.width !== this.rect.width || next.height !== this.rect.height;
     const moved = next.x !== this.rect.x || next.y !== this.rect.y;
     this.rect = next;
-    if (moved) for (const v of this.stack) v.apply().catch(() => {});
+    if (moved) for (const v of this.stack) if (v instanceof ChromiumView) v.apply().catch(() => {});
     if (resized) this.emit('resize');
   }
 
@@ -99,10 +100,9 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
 
   addView(view: View): void {
     if (this.destroyed) return;
-    if (!(view instanceof ChromiumView)) throw new Error('This view belongs to another backend');
     this.stack = this.stack.filter((v) => v !== view);
     this.stack.push(view);
-    view.origin = () => ({ x: this.rect.x, y: this.rect.y });
+    if (view instanceof ChromiumView) view.origin = () => ({ x: this.rect.x, y: this.rect.y });
   }
 
   removeView(view: View): void {
@@ -112,7 +112,8 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   async capture(): Promise<Buffer> {
     if (this.destroyed) throw new Error('The window is closed');
     const canvas = solidBitmap(this.rect.width, this.rect.height, parseRgb(this.options.backgroundColor));
-    for (const view of this.stack.filter((v) => v.painted)) {
+    const painted = (v: View) => v.visible && v.bounds.width > 0 && v.bounds.height > 0 && !v.renderer.isDestroyed;
+    for (const view of this.stack.filter(painted)) {
       const shot = decodePng(await view.renderer.capture());
       blit(canvas, shot, view.bounds.x, view.bounds.y);
     }

@@ -1,0 +1,2 @@
+export * from './fake-app.ts';
+export * from './fake-renderer.ts';
