@@ -283,7 +283,7 @@ describe('the chrome in Chromium with the real core sidecar', () => {
     await waitFor(page, 'the private window never settled', () => document.querySelector('.tabs-empty') !== null);
     await waitFor(page, 'the window was never marked private', () => document.querySelector('.chrome.chrome--private') !== null);
     await typeAndGo(page, server.url('/secret'));
-    await waitFor(page, 'the private tab never showed', () => document.querySelectorAll('.tab').length === 1);
+    await activeTitleIs(page, 'Private Page');
     const [tab] = await strip(page);
     await shell.followLink(tab!.id, server.url('/two'));
     await waitFor(page, 'the strip never followed the in-page navigation', () => (document.querySelector('input.omnibox') as HTMLInputElement).value.endsWith('/two'));
