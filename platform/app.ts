@@ -109,13 +109,21 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
     const engine = await EngineProcess.launch({ ...options.engine, userDataDir: options.engineDir ?? path.join(userData, 'engine') });
     try {
       const b = engine.client.browser;
-      const [{ defaultBrowserContextId }, version] = await Promise.all([b.send('Target.getBrowserContexts'), engine.version()]);
+      const made: { app?: ChromiumApp } = {};
+      const early: Protocol.Target.AttachedToTargetEvent[] = [];
+      b.on('Target.attachedToTarget', (p) => { if (made.app) made.app.onAttached(p); else early.push(p); });
+      b.on('Target.targetCrashed', ({ targetId, status }) => made.app?.renderersByTarget.get(targetId)?.onCrashed(status));
+      b.on('Target.targetDestroyed', ({ targetId }) => made.app?.renderersByTarget.get(targetId)?.markDestroyed());
+      // One round trip: the engine answers these in order.
+      const [{ defaultBrowserContextId }, version] = await Promise.all([
+        b.send('Target.getBrowserContexts'),
+        engine.launchVersion ?? engine.version(),
+        b.send('Target.setDiscoverTargets', { discover: true }),
+        b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
       const app = new ChromiumApp(engine, options, defaultBrowserContextId ?? '', version.product);
-      b.on('Target.attachedToTarget', (p) => app.onAttached(p));
-      b.on('Target.targetCrashed', ({ targetId, status }) => app.renderersByTarget.get(targetId)?.onCrashed(status));
-      b.on('Target.targetDestroyed', ({ targetId }) => app.renderersByTarget.get(targetId)?.markDestroyed());
-      await b.send('Target.setDiscoverTargets', { discover: true });
-      await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      made.app = app;
+      for (const p of early.splice(0)) app.onAttached(p);
       return app;
     } catch (err) {
       await engine.shutdown();

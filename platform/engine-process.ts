@@ -188,6 +188,8 @@ export class EngineProcess extends EventEmitter<EngineProcessEvents> {
   private exitInfo: EngineExit | undefined;
   private shuttingDown = false;
   private goneRaised = false;
+  /** What the engine said it is when it first answered. */
+  launchVersion: EngineVersion | undefined;
   private readonly exitPromise: Promise<EngineExit>;
   private readonly exitGuard: () => void;
   private readonly stderrTail: string[] = [];
@@ -255,7 +257,7 @@ export class EngineProcess extends EventEmitter<EngineProcessEvents> {
     const spawnFailed = new Promise<never>((_, reject) => child.once('error', (err) => reject(new Error(`The web engine could not be started: ${err.message}`))));
     spawnFailed.catch(() => {});
     try {
-      await Promise.race([
+      engine.launchVersion = await Promise.race([
         client.call('Browser.getVersion', undefined, undefined, { timeoutMs: options.launchTimeoutMs ?? ENGINE_LAUNCH_TIMEOUT_MS }),
         spawnFailed,
       ]);
