@@ -70,7 +70,11 @@ describe('App', () => {
     fireEvent.click(q('.tab-new')!);
     await until('the new tab never showed', () => expect(all('.tab')).toHaveLength(2));
     expect(q('.tab.active .tab-title')?.textContent).toBe('New Tab');
-    expect(q<HTMLInputElement>('input.omnibox')?.value).toBe('https://');
+    const input = q<HTMLInputElement>('input.omnibox')!;
+    expect(input.value).toBe('https://');
+    // The caret waits after the prefix, ready for the address.
+    await until('the address field never took the focus', () => expect(document.activeElement).toBe(input));
+    expect([input.selectionStart, input.selectionEnd]).toEqual([8, 8]);
   });
 
   it('shows the empty strip\'s hint, puts the strip last in the bottom layout, and switches workspace from its pill', async () => {

@@ -327,6 +327,16 @@ describe('bookmarks, home and page tools', () => {
     expect(app.state.tabs.map((t) => t.url)).toContain('view-source:https://a.example/');
   });
 
+  it('deleting a bookmark renders the current Bookmarks page afresh and says so', async () => {
+    const { app, browser, core } = await windowWith(['https://a.example/']);
+    core.bookmarks.push({ id: 'bm-1', workspaceId: 'w', url: 'https://a.example/', title: 'A' });
+    await app.openInternalPage('__bookmarks__');
+    browser.emit('chrome-action', { action: 'delete_bookmark', tabId: 'bm-1' });
+    await until('the bookmark was never removed', () => expect(core.bookmarks).toEqual([]));
+    await until('the page was never rendered again', () => expect(browser.callsOf('open_bookmarks_page')).toHaveLength(2));
+    expect(app.state.statusMessage).toBe('Bookmark removed');
+  });
+
   it.each([
     ['view source', 'onOpenViewSource', 'Open a normal web page before using View Source.'],
     ['the inspector', 'onOpenInspector', 'Open a normal web page before using Inspector.'],
