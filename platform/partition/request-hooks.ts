@@ -1,0 +1,94 @@
+// Where JavaScript request hooks are turned on: for one view (its page, its cross-site frames and
+// its workers) or for every session of a partition. Sessions of other views are never intercepted.
+import type { CdpSession } from '../cdp/devtools-client.ts';
+import type { AttachedTarget, SessionSetup } from '../partition.ts';
+import type { Unsubscribe } from '../types.ts';
+import { FetchRouter, type RequestHook } from './fetch-router.ts';
+
+export interface HookablePartition {
+  readonly name: string;
+  addSessionSetup(setup: SessionSetup): Unsubscribe;
+}
+
+interface Tracked {
+  session: CdpSession;
+  router: FetchRouter | undefined;
+  viewTargetId: string | undefined;
+  targetId: string;
+}
+
+export class RequestHooks {
+  private readonly tracked = new Map<string, Tracked>();
+  private readonly viewHooks = new Map<string, Set<RequestHook>>();
+  private readonly partitionHooks = new Set<RequestHook>();
+  private readonly order = new WeakMap<RequestHook, number>();
+  private nextOrder = 1;
+  private readonly removeSetup: Unsubscribe;
+
+  constructor(private readonly partition: HookablePartition) {
+    this.removeSetup = partition.addSessionSetup((session, target) => this.setUp(session, target));
+  }
+
+  /** Hooks this view's requests until the answer is called; settles once they are intercepted. */
+  async forView(viewTargetId: string, hook: RequestHook): Promise<Unsubscribe> {
+    this.order.set(hook, this.nextOrder++);
+    let set = this.viewHooks.get(viewTargetId);
+    if (!set) this.viewHooks.set(viewTargetId, (set = new Set()));
+    set.add(hook);
+    await this.refresh((t) => t.viewTargetId === viewTargetId);
+    return () => {
+      set.delete(hook);
+      if (set.size === 0) this.viewHooks.delete(viewTargetId);
+      void this.refresh((t) => t.viewTargetId === viewTargetId);
+    };
+  }
+
+  /** Hooks every session of the partition (every view pays for it). */
+  async forPartition(hook: RequestHook): Promise<Unsubscribe> {
+    this.order.set(hook, this.nextOrder++);
+    this.partitionHooks.add(hook);
+    await this.refresh(() => true);
+    return () => {
+      this.partitionHooks.delete(hook);
+      void this.refresh(() => true);
+    };
+  }
+
+  /** Sessions being intercepted now (for tests and diagnostics). */
+  interceptedTargets(): string[] {
+    return [...this.tracked.values()].filter((t) => t.router?.active).map((t) => t.targetId);
+  }
+
+  dispose(): void {
+    this.removeSetup();
+  }
+
+  private hooksFor(viewTargetId: string | undefined): RequestHook[] {
+    const hooks = [...this.partitionHooks, ...(viewTargetId ? this.viewHooks.get(viewTargetId) ?? [] : [])];
+    return hooks.sort((a, b) => (this.order.get(a) ?? 0) - (this.order.get(b) ?? 0));
+  }
+
+  private async refresh(which: (t: Tracked) => boolean): Promise<void> {
+    await Promise.all([...this.tracked.values()].filter(which).map((t) => this.apply(t)));
+  }
+
+  private async apply(t: Tracked): Promise<void> {
+    const hooks = this.hooksFor(t.viewTargetId);
+    if (hooks.length === 0 && !t.router) return;
+    t.router ??= FetchRouter.of(t.session, { partition: this.partition.name, viewTargetId: t.viewTargetId ?? t.targetId, targetId: t.targetId });
+    await t.router.setHooks(hooks);
+  }
+
+  private async setUp(session: CdpSession, target: AttachedTarget): Promise<void> {
+    // Extensions' own workers are not pages' traffic.
+    if (target.url.startsWith('chrome-extension://')) return;
+    const viewTargetId = target.type === 'page' ? target.targetId : target.parent ? this.tracked.get(target.parent.id)?.viewTargetId : undefined;
+    const t: Tracked = { session, router: undefined, viewTargetId, targetId: target.targetId };
+    this.tracked.set(session.id, t);
+    session.onDetached(() => {
+      this.tracked.delete(session.id);
+      if (target.type === 'page') this.viewHooks.delete(target.targetId);
+    });
+    await this.apply(t);
+  }
+}
