@@ -1,6 +1,7 @@
 // Views, renderers and IPC of the platform layer against the real headless Chromium.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import type { ChromiumRenderer} from '../../platform/index.ts';
 import { ChromiumApp, IPC_REFUSED_MESSAGE, type IpcEvent, type PageDialog, type Renderer, type View, type WindowOpenRequest } from '../../platform/index.ts';
 import { startServer, type TestServer } from '../support/http-server.ts';
 import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
@@ -118,6 +119,38 @@ describe('a view and its renderer', () => {
     expect(await view.renderer.executeScript('[innerWidth, devicePixelRatio]')).toEqual([200, 2]);
     await view.renderer.setZoom(1);
     expect(await view.renderer.executeScript('innerWidth')).toBe(400);
+  });
+});
+
+describe('more renderer events', () => {
+  it('reports console lines only when asked, in-page navigations, and a crash', async () => {
+    server.route('/log', '<title>log</title><script>console.log("hello", 42)</script>');
+    const quiet = await newView();
+    const quietLines: string[] = [];
+    quiet.renderer.on('console', (line) => quietLines.push(line.text));
+    const loud = await newView({ consoleMessages: true });
+    const line = withBound(new Promise<{ level: string; text: string }>((resolve) => loud.renderer.once('console', resolve)), 'the console line');
+    await quiet.renderer.load(server.url('/log'));
+    await loud.renderer.load(server.url('/log'));
+    expect(await line).toEqual({ level: 'log', text: 'hello 42' });
+    expect(quietLines).toEqual([]);
+
+    const inPage = withBound(new Promise<{ url: string }>((resolve) => loud.renderer.once('in-page-navigation', resolve)), 'the in-page navigation');
+    await loud.renderer.executeScript('location.hash = "#part"');
+    expect((await inPage).url).toBe(`${server.url('/log')}#part`);
+
+    const crashed = withBound(new Promise<{ reason: string }>((resolve) => loud.renderer.once('crashed', resolve)), 'the crash report');
+    (loud.renderer as ChromiumRenderer).session.send('Page.crash').catch(() => { /* the page dies before it answers */ });
+    expect((await crashed).reason).toMatch(/crashed|killed|failed/);
+    expect(loud.renderer.isCrashed).toBe(true);
+  });
+
+  it('runs a main-world script in dedicated workers before their own code', async () => {
+    server.route('/worker.js', { headers: { 'content-type': 'text/javascript' }, body: 'postMessage(typeof self.seededByUs)' });
+    server.route('/with-worker', '<title>w</title><script>new Worker("/worker.js").onmessage = (e) => { document.title = "worker saw " + e.data; }</script>');
+    const view = await newView({ scripts: [{ world: 'main', workers: true, source: 'self.seededByUs = 1;' }] });
+    await view.renderer.load(server.url('/with-worker'));
+    await waitUntil(() => view.renderer.title === 'worker saw number', 'the worker reporting the seeded global');
   });
 });
 
