@@ -164,6 +164,7 @@ export interface FindOptions {
 
 export interface PdfOptions {
   landscape?: boolean;
+  displayHeaderFooter?: boolean;
   printBackground?: boolean;
   scale?: number;
   paperWidth?: number;
