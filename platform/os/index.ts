@@ -25,6 +25,7 @@ export * from './screen.ts';
 export * from './shell.ts';
 export * from './single-instance.ts';
 export * from './trusted-page.ts';
+export * from './view-page-host.ts';
 export * from './windows-registry.ts';
 
 export interface OsServicesOptions {

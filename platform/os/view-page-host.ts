@@ -1,0 +1,149 @@
+// The trusted-page host over the platform's own windows and views: a dialog or menu page is a view of
+// ours stacked on top of its owner window and sized to it (or a small window of its own when there is
+// no owner). It talks over the platform IPC in the page's main world; only the page the browser loaded
+// into that view is heard.
+import { pathToFileURL } from 'node:url';
+import type { App, NativeWindow, Unsubscribe, View } from '../types.ts';
+import type { TrustedPage, TrustedPageHost, TrustedPageRequest } from './trusted-page.ts';
+import { PAGE_POST_FUNCTION, PAGE_RECEIVE_FUNCTION } from './trusted-page.ts';
+
+export const TRUSTED_PAGE_POST_CHANNEL = 'trusted-page:post';
+export const TRUSTED_PAGE_MESSAGE_CHANNEL = 'trusted-page:message';
+/** An in-memory partition of their own: none of the web partitions' hooks, nothing kept on disk. */
+export const TRUSTED_PAGE_PARTITION = 'trusted-pages';
+const FREE_STANDING_SIZE = { width: 520, height: 320 };
+
+function isNativeWindow(value: unknown): value is NativeWindow {
+  return typeof value === 'object' && value !== null && typeof (value as NativeWindow).addView === 'function' && typeof (value as NativeWindow).getContentSize === 'function';
+}
+
+/** Joins the page contract to the platform IPC, before the page's own scripts. */
+function glueSource(ipcApi: string): string {
+  return `(() => {
+  const api = globalThis[${JSON.stringify(ipcApi)}];
+  if (!api) return;
+  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_POST_FUNCTION)}, { value: (text) => api.send(${JSON.stringify(TRUSTED_PAGE_POST_CHANNEL)}, String(text)) });
+  api.on(${JSON.stringify(TRUSTED_PAGE_MESSAGE_CHANNEL)}, (m) => {
+    const receive = globalThis[${JSON.stringify(PAGE_RECEIVE_FUNCTION)}];
+    if (typeof receive === 'function') receive(m);
+  });
+})();`;
+}
+
+class ViewTrustedPage implements TrustedPage {
+  private readonly messageListeners: ((m: unknown) => void)[] = [];
+  private readonly closeListeners: (() => void)[] = [];
+  private readonly early: unknown[] = [];
+  private readonly offs: Unsubscribe[] = [];
+  private closed = false;
+
+  constructor(readonly view: View, readonly window: NativeWindow, private readonly ownWindow: boolean, private readonly forget: () => void) {
+    this.offs.push(view.renderer.on('destroyed', () => this.markClosed()));
+    this.offs.push(window.on('closed', () => this.markClosed()));
+  }
+
+  deliver(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (this.messageListeners.length === 0) this.early.push(message);
+    for (const l of this.messageListeners) l(message);
+  }
+
+  post(message: object): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The page is closed'));
+    this.view.renderer.send(TRUSTED_PAGE_MESSAGE_CHANNEL, message);
+    return Promise.resolve();
+  }
+
+  onMessage(listener: (message: unknown) => void): void {
+    this.messageListeners.push(listener);
+    for (const m of this.early.splice(0)) listener(m);
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.markClosed();
+    if (!this.window.isDestroyed) {
+      if (this.ownWindow) this.window.close();
+      else this.window.removeView(this.view);
+    }
+    await this.view.renderer.close();
+  }
+
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.forget();
+    for (const off of this.offs.splice(0)) off();
+    for (const l of this.closeListeners.splice(0)) {
+      try { l(); } catch (err) { process.stderr.write(`[platform] page close listener failed: ${err instanceof Error ? err.message : String(err)}\n`); }
+    }
+    if (!this.view.renderer.isDestroyed) void this.view.renderer.close().catch(() => {});
+  }
+}
+
+export interface ViewPageHostOptions {
+  app: App;
+  /** The name of the IPC object in a main-world page (the app's IPC global). */
+  ipcApi: string;
+  partition?: string;
+}
+
+export class ViewPageHost implements TrustedPageHost {
+  private readonly pages = new Map<number, ViewTrustedPage>();
+  private readonly offIpc: Unsubscribe;
+
+  constructor(private readonly options: ViewPageHostOptions) {
+    this.offIpc = options.app.ipc.on(TRUSTED_PAGE_POST_CHANNEL, (event, text) => {
+      if (typeof text === 'string') this.pages.get(event.sender.id)?.deliver(text);
+    }, { acceptFrom: 'loaded-page' });
+  }
+
+  /** Stops listening (the pages that are open close with their views). */
+  dispose(): void {
+    this.offIpc();
+  }
+
+  async open(request: TrustedPageRequest): Promise<TrustedPage> {
+    const { app } = this.options;
+    const owner = isNativeWindow(request.owner) && !request.owner.isDestroyed ? request.owner : undefined;
+    const view = await app.createView({
+      partition: this.options.partition ?? TRUSTED_PAGE_PARTITION,
+      ipcWorld: 'main',
+      scripts: [{ source: glueSource(this.options.ipcApi), world: 'main' }],
+      // Over a window the page draws its own backdrop or menu; the rest shows the window through.
+      backgroundColor: owner ? '#00000000' : '#ffffff',
+      denyWindowOpen: true,
+    });
+    const size = request.size ?? FREE_STANDING_SIZE;
+    const window = owner ?? app.createWindow({ width: size.width, height: size.height, title: request.title ?? '' });
+    const page = new ViewTrustedPage(view, window, !owner, () => this.pages.delete(view.renderer.id));
+    this.pages.set(view.renderer.id, page);
+    try {
+      const fit = async (): Promise<void> => {
+        const { width, height } = window.getContentSize();
+        await view.setBounds({ x: 0, y: 0, width, height });
+      };
+      await fit();
+      window.addView(view);
+      const offResize = window.on('resize', () => { fit().catch(() => {}); });
+      page.onClosed(offResize);
+      const loaded = await view.renderer.load(pathToFileURL(request.page).href);
+      if (loaded.errorText) throw new Error(`The page did not load: ${loaded.errorText}`);
+      if (!owner) window.show();
+      return page;
+    } catch (err) {
+      await page.close().catch(() => {});
+      throw err;
+    }
+  }
+}
