@@ -75,6 +75,12 @@ afterEach(async () => {
   for (const v of views.splice(0)) await v.renderer.close();
 });
 
+// load() answers at commit; tests that touch the document wait until it has been parsed.
+async function loadComplete(r: Renderer, url: string): Promise<void> {
+  await r.load(url);
+  await waitUntil(async () => (await r.executeScript('document.readyState')) === 'complete', `${url} loading`);
+}
+
 describe('a view and its renderer', () => {
   it('loads a page, reports its title and history, and goes back and forward', async () => {
     const view = await newView();
@@ -110,7 +116,7 @@ describe('a view and its renderer', () => {
     const view = await newView();
     server.route('/tall', '<body style="margin:0"><div style="height:2000px;width:100px;background:red"></div></body>');
     await view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
-    await view.renderer.load(server.url('/tall'));
+    await loadComplete(view.renderer, server.url('/tall'));
     const png = (b: Buffer) => ({ w: b.readUInt32BE(16), h: b.readUInt32BE(20) });
     expect(png(await view.renderer.capture())).toEqual({ w: 400, h: 300 });
     expect(png(await view.renderer.captureFullPage()).h).toBe(2000);
@@ -268,7 +274,7 @@ describe('scripts before page scripts, and IPC', () => {
 describe('navigation requests, dialogs and partitions', () => {
   it.each(['m', 'c'])('reports a link to another scheme (#%s), loads nothing and hands nothing to the OS', async (id) => {
     const view = await newView();
-    await view.renderer.load(server.url('/links'));
+    await loadComplete(view.renderer, server.url('/links'));
     const requested = nextEvent<{ url: string; isWebScheme: boolean; isMainFrame: boolean }>(view.renderer, 'navigation-request', 'the navigation request');
     await view.renderer.executeScript(`document.getElementById('${id}').click()`);
     const request = await requested;
@@ -283,7 +289,7 @@ describe('navigation requests, dialogs and partitions', () => {
   it('asks the leave question, and both answers work', async () => {
     const view = await newView();
     const r = view.renderer;
-    await r.load(server.url('/leave'));
+    await loadComplete(r, server.url('/leave'));
     await r.executeScript('1'); // a user gesture: the engine asks only pages the user touched
     const firstAsk = nextEvent<PageDialog>(r, 'dialog', 'the leave question');
     const stay = r.load(server.url('/one'));
