@@ -1,13 +1,7 @@
 // Screen metrics: the displays, their bounds and the primary one's work area. On X11 from xrandr and
 // the window manager's _NET_WORKAREA; without a display (headless) a fixed virtual screen.
+import type { Rect } from '../types.ts';
 import { runProcess, succeeded, type CommandRunner } from './child-process.ts';
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export interface Display {
   id: string;
