@@ -41,3 +41,4 @@ export { HeadlessWindow } from './native-window.ts';
 export { decodePng, encodePng, type Bitmap } from './png.ts';
 export { ipcRuntimeNames, ipcRuntimeSource, type IpcRuntimeNames } from './ipc-runtime.ts';
 export { IpcRouter } from './ipc.ts';
+export * from './os/index.ts';
