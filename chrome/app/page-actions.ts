@@ -215,11 +215,14 @@ export class ChromeAppController extends AppController {
     try {
       await this.saveTabState(this.currentTabId);
       const id = await this.mintBlankTab(ws);
+      this.set({ omnibox: BLANK_TAB_URL, navigation: blankSnapshot() });
       await this.activateWithRetry(id, BLANK_TAB_URL, BLANK_TAB_TITLE);
       await api.setActiveNavigationTab(id);
-      this.set({ omnibox: BLANK_TAB_URL, navigation: blankSnapshot() });
+      // Someone quick may already be typing into the new tab, or loading what they typed: leave that alone.
+      const untouched = () => this.currentTabId === id && !this.omniboxEdited && !this.navigationInFlight;
+      if (untouched()) this.set({ omnibox: BLANK_TAB_URL, navigation: blankSnapshot() });
       if (this.workspaceId === ws) await this.refreshTabs(ws);
-      this.focusOmniboxSelect(BLANK_TAB_URL);
+      if (untouched()) this.focusOmniboxSelect(BLANK_TAB_URL);
     } catch (err) {
       this.showError(err);
     }

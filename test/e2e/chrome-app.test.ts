@@ -209,8 +209,11 @@ describe('the chrome in Chromium with the real core sidecar', () => {
     await activeTitleIs(page, 'Page One');
 
     await page.click('.tab-new');
-    await waitFor(page, 'the new tab never became current', () => document.querySelector('.tab.active .tab-title')?.textContent === 'New Tab');
-    expect(await omnibox(page)).toBe('https://');
+    // Ready for typing: the blank address in the focused field, the caret after its prefix.
+    await waitFor(page, 'the new tab never became current with its blank address ready for typing', () => {
+      const input = document.querySelector('input.omnibox') as HTMLInputElement;
+      return document.querySelector('.tab.active .tab-title')?.textContent === 'New Tab' && input.value === 'https://' && document.activeElement === input && input.selectionStart === 8;
+    });
     await typeAndGo(page, server.url('/two'));
     await activeTitleIs(page, 'Page Two');
     const [one, two] = await strip(page);
