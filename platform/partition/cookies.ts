@@ -156,9 +156,11 @@ export class PartitionCookies {
   async clearOrigin(origin: string, kinds: readonly SiteDataKind[] = ALL_SITE_DATA_KINDS): Promise<void> {
     const normalized = normalizeOrigin(origin);
     if (kinds.length === 0) return;
-    const { targetId } = await this.client.browser.send('Target.createTarget', { url: 'about:blank', hidden: true, ...(await this.contextParams()) });
+    const { targetId } = await this.client.browser.send('Target.createTarget', { url: 'about:blank', background: true, ...(await this.contextParams()) });
     try {
       const session = await this.client.attach(targetId);
+      // A target held at start by someone's auto-attach still takes this call, but let it run.
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       await session.send('Storage.clearDataForOrigin', { origin: normalized, storageTypes: kinds.join(',') });
     } finally {
       await this.client.browser.send('Target.closeTarget', { targetId }).catch(() => {});

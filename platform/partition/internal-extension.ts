@@ -147,7 +147,10 @@ export class InternalExtension {
   private async wake(): Promise<void> {
     try {
       const { targetId } = await this.client.browser.send('Target.createTarget',
-        { url: `chrome-extension://${this.id}/${WAKE_PAGE}`, hidden: true });
+        { url: `chrome-extension://${this.id}/${WAKE_PAGE}`, background: true });
+      // Someone's auto-attach may hold the page before it runs its script.
+      const session = await this.client.attach(targetId);
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       setTimeout(() => { this.client.browser.send('Target.closeTarget', { targetId }).catch(() => {}); }, 1000);
     } catch {
       // The worker may come back by itself with the next request it matches.
