@@ -126,6 +126,17 @@ describe('new tabs', () => {
     expect(browser.shownTab).toBe(id);
   });
 
+  it('text typed into a new tab while its page view is still being set up stays', async () => {
+    const { app, browser } = await windowWith(['https://a.example/']);
+    const held = browser.hold('activate_tab_navigation');
+    const opening = app.onNewTab();
+    await held.reached;
+    app.onOmniboxChange('example.org');
+    held.release();
+    await opening;
+    expect(app.state.omnibox).toBe('example.org');
+  });
+
   it('duplicating a tab opens its page in a new current tab', async () => {
     const { app, ids } = await windowWith(['https://a.example/page']);
     await app.onDuplicateTab(row(h!, ids[0]!));
