@@ -1,0 +1,555 @@
+// The page engine of one browser window: one page view per tab, stacked under the chrome view, one
+// of them shown; navigation with virtual pages and Markdown files under their own addresses, history,
+// and the page-level operations. What happens inside the pages is reported as engine events.
+import type { NativeWindow, PageScript, Rect, Renderer, View } from '../platform/index.ts';
+import { aliasKey, isScriptAddress, securityOf, virtualKey, virtualShownAddress, type Security } from './addresses.ts';
+import { MINTED_TAB_PREFIX, NAVIGATE_CAP_MS, PARTITION, PARTITION_PRIVATE } from './constants.ts';
+import { engineEnvironment, type EngineEnvironment, type SecureDnsOptions } from './engine-environment.ts';
+import { isMarkdownFileUrl, markdownViewerUrl } from './markdown-viewer.ts';
+import { wireTab, type TabWiring } from './tab-wiring.ts';
+
+export interface NavigationState {
+  url: string;
+  title: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  isLoading: boolean;
+  security: Security;
+}
+
+export interface HistorySnapshot {
+  entries: { url: string; title: string }[];
+  index: number;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export interface DetachedTab {
+  id: string;
+  view: View;
+  aliases?: Map<string, string>;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  linkText: string;
+  srcURL: string;
+  mediaType: string;
+  selectionText: string;
+  isEditable: boolean;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+export type WindowOpenDisposition = 'new-tab' | 'background-tab' | 'new-window' | 'save-to-disk' | 'current-tab' | 'other';
+
+export interface EngineEvents {
+  'navigation-state': [tabId: string, state: NavigationState];
+  'page-load': [tabId: string, url: string, title: string];
+  'favicon': [tabId: string, url: string];
+  'crashed': [tabId: string, reason: string];
+  'window-open': [tabId: string, url: string, disposition: WindowOpenDisposition];
+  'external-scheme': [tabId: string, url: string];
+  'context-menu': [tabId: string, params: ContextMenuParams];
+}
+
+export type EngineEventName = keyof EngineEvents;
+type EngineListener<K extends EngineEventName> = (...args: EngineEvents[K]) => void;
+
+/** Resolves a virtual page to the file that stands for it; may throw. */
+export type VirtualPageResolver = (url: string, tabId: string) => string | Promise<string>;
+
+/** A navigation that the page started, as the wiring hands it on. */
+export interface PageNavigation {
+  preventDefault(): void;
+}
+
+/** Certificate hosts accepted for the run, shared by every engine of the process. */
+export const allowedCertificateHosts = new Set<string>();
+
+export function hostFrom(hostOrUrl: string): string {
+  try {
+    const host = new URL(hostOrUrl).hostname;
+    if (host) return host.replace(/^\[|\]$/g, '').toLowerCase();
+  } catch {
+    // Not an address: a host name as given.
+  }
+  return hostOrUrl.trim().toLowerCase();
+}
+
+const PARKED: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class ChromiumEngine {
+  readonly views = new Map<string, View>();
+  active: string | null = null;
+  bounds: Rect = { x: 0, y: 0, width: 800, height: 600 };
+  readonly lastNavUrl = new Map<string, string>();
+  readonly displayOrigin = new Map<string, Map<string, string>>();
+  readonly virtualPages = new Map<string, VirtualPageResolver>();
+  private readonly listeners = new Map<EngineEventName, Set<EngineListener<never>>>();
+  private readonly wirings = new Map<string, TabWiring>();
+  /** Views being built, so two calls for one id make one view. */
+  private readonly building = new Map<string, Promise<View>>();
+  private readonly historyFlags = new WeakMap<View, { canGoBack: boolean; canGoForward: boolean }>();
+  private nextId = 1;
+
+  constructor(
+    readonly window: NativeWindow,
+    readonly incognito = false,
+    readonly onStackChanged?: () => void,
+    private readonly env: EngineEnvironment = engineEnvironment(),
+  ) {}
+
+  get partition(): string {
+    return this.incognito ? PARTITION_PRIVATE : PARTITION;
+  }
+
+  // ---- events ----
+
+  on<K extends EngineEventName>(event: K, listener: EngineListener<K>): void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+  }
+
+  off<K extends EngineEventName>(event: K, listener: EngineListener<K>): void {
+    this.listeners.get(event)?.delete(listener);
+  }
+
+  emit<K extends EngineEventName>(event: K, ...args: EngineEvents[K]): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        (listener as EngineListener<K>)(...args);
+      } catch (err) {
+        console.error(`[engine] listener for ${event} threw:`, err);
+      }
+    }
+  }
+
+  // ---- tabs and views ----
+
+  hasTab(id: string): boolean {
+    return this.views.has(id);
+  }
+
+  tabIdOf(renderer: Renderer): string | null {
+    for (const [id, view] of this.views) {
+      const r = view.renderer;
+      if (r.isDestroyed) continue;
+      if (r === renderer || r.id === renderer.id) return id;
+    }
+    return null;
+  }
+
+  async createTab(options: { id?: string; url?: string } = {}): Promise<string> {
+    const id = options.id ?? `${MINTED_TAB_PREFIX}${this.nextId++}`;
+    if (this.views.has(id) || this.building.has(id)) {
+      if (!this.views.has(id)) await this.building.get(id);
+      if (options.url) await this.navigate(id, options.url);
+      return id;
+    }
+    await this.buildView(id);
+    if (options.url) await this.navigate(id, options.url);
+    return id;
+  }
+
+  private scripts(): PageScript[] {
+    const bridge = this.env.contentBridge?.();
+    // Subframes get the bridge and nothing more; they stay sandboxed like the page.
+    return bridge ? [{ source: bridge, world: 'isolated', frames: 'all' }] : [];
+  }
+
+  private buildView(id: string): Promise<View> {
+    const pending = (async () => {
+      const view = await this.env.app.createView({ partition: this.partition, scripts: this.scripts() });
+      this.wire(id, view);
+      this.views.set(id, view);
+      this.window.addView(view);
+      await this.park(view);
+      this.onStackChanged?.();
+      return view;
+    })();
+    this.building.set(id, pending);
+    const done = () => { if (this.building.get(id) === pending) this.building.delete(id); };
+    pending.then(done, done);
+    return pending;
+  }
+
+  private wire(id: string, view: View): void {
+    this.wirings.get(id)?.unwire();
+    this.wirings.set(id, wireTab(this, id, view));
+  }
+
+  private unwire(id: string): void {
+    this.wirings.get(id)?.unwire();
+    this.wirings.delete(id);
+  }
+
+  private async park(view: View): Promise<void> {
+    if (view.renderer.isDestroyed) return;
+    await Promise.all([view.setVisible(false), view.setBounds(PARKED)]);
+  }
+
+  /** The tab's view, rebuilt under the same id when its renderer is gone. */
+  async need(id: string): Promise<View> {
+    const pending = this.building.get(id);
+    if (pending) return pending;
+    const view = this.views.get(id);
+    if (!view) throw new Error(`no such tab: ${id}`);
+    if (!view.renderer.isDestroyed) return view;
+    this.unwire(id);
+    this.window.removeView(view);
+    this.views.delete(id);
+    const fresh = await this.buildView(id);
+    if (this.active === id) await this.show(fresh);
+    return fresh;
+  }
+
+  private async show(view: View): Promise<void> {
+    view.renderer.setBackgroundThrottling(false);
+    await Promise.all([view.setVisible(true), this.applyBounds(view)]);
+  }
+
+  async destroyTab(id: string): Promise<void> {
+    const view = this.views.get(id);
+    if (!view) return;
+    this.unwire(id);
+    this.window.removeView(view);
+    this.views.delete(id);
+    this.lastNavUrl.delete(id);
+    this.displayOrigin.delete(id);
+    if (this.active === id) this.active = null;
+    if (!view.renderer.isDestroyed) await view.renderer.close();
+  }
+
+  async setActiveTab(id: string | null): Promise<void> {
+    const steps: Promise<void>[] = [];
+    for (const [tabId, view] of this.views) {
+      if (view.renderer.isDestroyed) continue;
+      if (tabId === id) {
+        view.renderer.setBackgroundThrottling(false);
+        steps.push(view.setVisible(true));
+      } else {
+        view.renderer.setBackgroundThrottling(true);
+        steps.push(this.park(view));
+      }
+    }
+    this.active = id;
+    const view = id === null ? undefined : this.views.get(id);
+    if (view && !view.renderer.isDestroyed) steps.push(this.applyBounds(view));
+    await Promise.all(steps);
+    this.onStackChanged?.();
+  }
+
+  /** Brings the shown page back after the window returns from the background. */
+  repaintActive(): void {
+    const view = this.active === null ? undefined : this.views.get(this.active);
+    if (!view || view.renderer.isDestroyed) return;
+    this.show(view).catch((err: unknown) => console.warn(`[engine] could not repaint the shown tab: ${message(err)}`));
+  }
+
+  parkInactive(): void {
+    for (const [id, view] of this.views) {
+      if (id === this.active) continue;
+      this.park(view).catch((err: unknown) => console.warn(`[engine] could not park a tab: ${message(err)}`));
+    }
+  }
+
+  async setBounds(rect: Rect): Promise<void> {
+    this.bounds = { ...rect };
+    const view = this.active === null ? undefined : this.views.get(this.active);
+    if (view) await this.applyBounds(view);
+  }
+
+  private async applyBounds(view: View): Promise<void> {
+    if (view.renderer.isDestroyed) return;
+    const b = this.bounds;
+    await view.setBounds({ x: Math.round(b.x), y: Math.round(b.y), width: Math.max(0, Math.round(b.width)), height: Math.max(0, Math.round(b.height)) });
+  }
+
+  async detachTab(id: string): Promise<DetachedTab> {
+    const view = await this.need(id);
+    this.window.removeView(view);
+    this.views.delete(id);
+    this.lastNavUrl.delete(id);
+    const aliases = this.displayOrigin.get(id);
+    this.displayOrigin.delete(id);
+    this.unwire(id);
+    if (this.active === id) this.active = null;
+    return aliases && aliases.size > 0 ? { id, view, aliases } : { id, view };
+  }
+
+  async adoptTab(detached: DetachedTab): Promise<string> {
+    const { id, view } = detached;
+    if (!view || view.renderer.isDestroyed) throw new Error(`detached tab ${id} is gone`);
+    this.wire(id, view);
+    if (detached.aliases && detached.aliases.size > 0) this.displayOrigin.set(id, new Map<string, string>(detached.aliases));
+    this.views.set(id, view);
+    this.window.addView(view);
+    await this.park(view);
+    this.onStackChanged?.();
+    return id;
+  }
+
+  // ---- virtual pages and addresses ----
+
+  setVirtualPage(url: string, resolve: VirtualPageResolver): void {
+    this.virtualPages.set(url.toLowerCase(), resolve);
+  }
+
+  virtualKey(url: string): string {
+    return virtualKey(url);
+  }
+
+  isVirtualPage(url: string): boolean {
+    return this.virtualPages.has(virtualKey(url));
+  }
+
+  loadedUrl(id: string): string | null {
+    const view = this.views.get(id);
+    if (!view || view.renderer.isDestroyed) return null;
+    return view.renderer.loadedUrl || null;
+  }
+
+  alias(id: string, loaded: string, shown: string): void {
+    let map = this.displayOrigin.get(id);
+    if (!map) this.displayOrigin.set(id, (map = new Map<string, string>()));
+    map.set(aliasKey(loaded), shown);
+  }
+
+  displayUrl(id: string, url: string): string {
+    if (!url) return url;
+    return this.displayOrigin.get(id)?.get(aliasKey(url)) ?? url;
+  }
+
+  /** Lets a local page that a tab opens read itself and the asset files beside it. */
+  allowFileDocument(url: string): void {
+    this.env.allowFileDocument?.(url);
+  }
+
+  private markdownPage(url: string): string | null {
+    return markdownViewerUrl(url, {
+      pageFolder: this.env.markdownPageFolder,
+      allowFileRoot: (dir, scope) => this.env.allowFileRoot?.(dir, scope),
+    });
+  }
+
+  // ---- navigation ----
+
+  async navigate(id: string, url: string): Promise<void> {
+    if (isScriptAddress(url)) return;
+    this.lastNavUrl.set(id, url);
+    let target = url;
+    const resolve = this.virtualPages.get(virtualKey(url));
+    if (resolve) {
+      try {
+        target = await resolve(url, id);
+      } catch (err) {
+        console.warn(`[engine] could not open ${url}: ${message(err)}`);
+        return;
+      }
+      this.alias(id, target, virtualShownAddress(url));
+    } else if (isMarkdownFileUrl(url)) {
+      const page = this.markdownPage(url);
+      if (page) {
+        target = page;
+        this.alias(id, page, url);
+      }
+    }
+    const view = await this.need(id);
+    if (/^file:/i.test(target)) this.allowFileDocument(target);
+    await this.loadWatched(view.renderer, target);
+  }
+
+  /** Loads and waits for the load to settle, the commit watch to end, or the cap. */
+  private async loadWatched(renderer: Renderer, url: string): Promise<void> {
+    let started = false;
+    let timer: NodeJS.Timeout | undefined;
+    const offs: (() => void)[] = [];
+    const watch = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, NAVIGATE_CAP_MS);
+      offs.push(
+        renderer.on('navigation-started', () => { started = true; }),
+        renderer.on('navigation-finished', () => { if (started) resolve(); }),
+        // A failure before any start belongs to the navigation this load replaces.
+        renderer.on('navigation-failed', () => { if (started) resolve(); }),
+        renderer.on('in-page-navigation', () => resolve()),
+        renderer.on('destroyed', () => resolve()),
+      );
+    });
+    const load = renderer.load(url).then((result) => {
+      if (result.errorText) {
+        console.warn(`[engine] navigate ${url} failed: ${result.errorText}`);
+        return true;
+      }
+      // A download leaves the page as it was: nothing more will come.
+      return result.isDownload === true;
+    }, (err: unknown) => {
+      console.warn(`[engine] navigate ${url} failed: ${message(err)}`);
+      return true;
+    });
+    try {
+      await Promise.race([watch, load.then((settled) => (settled ? undefined : watch))]);
+    } finally {
+      clearTimeout(timer);
+      for (const off of offs) off();
+    }
+  }
+
+  interceptMarkdownNav(event: PageNavigation, id: string, url: string): boolean {
+    if (!isMarkdownFileUrl(url)) return false;
+    event.preventDefault();
+    this.navigate(id, url).catch((err: unknown) => console.warn(`[engine] could not open a Markdown file: ${message(err)}`));
+    return true;
+  }
+
+  async reload(id: string, options: { ignoreCache?: boolean } = {}): Promise<void> {
+    const view = await this.need(id);
+    const current = view.renderer.url;
+    const shown = this.displayUrl(id, current);
+    if (shown !== current) {
+      await this.navigate(id, shown);
+      return;
+    }
+    await view.renderer.reload({ ignoreCache: options.ignoreCache === true });
+  }
+
+  async goBack(id: string): Promise<void> {
+    await (await this.need(id)).renderer.goBack();
+  }
+
+  async goForward(id: string): Promise<void> {
+    await (await this.need(id)).renderer.goForward();
+  }
+
+  async goToIndex(id: string, index: number): Promise<void> {
+    const renderer = (await this.need(id)).renderer;
+    const history = await renderer.history();
+    if (!Number.isInteger(index) || index < 0 || index >= history.entries.length) return;
+    await renderer.goToIndex(index);
+  }
+
+  async stop(id: string): Promise<void> {
+    await (await this.need(id)).renderer.stop();
+  }
+
+  async getState(id: string): Promise<NavigationState> {
+    return this.freshState(await this.need(id));
+  }
+
+  /** The state with the history flags read from the engine now (the renderer keeps no copy). */
+  async freshState(view: View): Promise<NavigationState> {
+    if (!view.renderer.isDestroyed) {
+      try {
+        const h = await view.renderer.history();
+        this.historyFlags.set(view, { canGoBack: h.index > 0, canGoForward: h.index < h.entries.length - 1 });
+      } catch {
+        // The page went away meanwhile: the last flags stand.
+      }
+    }
+    return this.stateOf(view);
+  }
+
+  private idOfView(view: View): string | undefined {
+    for (const [id, v] of this.views) if (v === view) return id;
+    return undefined;
+  }
+
+  stateOf(view: View): NavigationState {
+    const r = view.renderer;
+    const id = this.idOfView(view);
+    const url = id === undefined ? r.url : this.displayUrl(id, r.url);
+    const flags = this.historyFlags.get(view);
+    return {
+      url,
+      title: r.title,
+      canGoBack: flags?.canGoBack ?? false,
+      canGoForward: flags?.canGoForward ?? false,
+      isLoading: r.isLoading,
+      security: securityOf(url),
+    };
+  }
+
+  async getHistory(id: string): Promise<HistorySnapshot> {
+    const renderer = (await this.need(id)).renderer;
+    const h = await renderer.history();
+    const entries = h.entries.map((e) => {
+      const url = this.displayUrl(id, e.url);
+      return { url, title: e.title || url };
+    });
+    return { entries, index: h.index, canGoBack: h.index > 0, canGoForward: h.index < entries.length - 1 };
+  }
+
+  // ---- page operations ----
+
+  async executeJavaScript(id: string, script: string): Promise<unknown> {
+    return (await this.need(id)).renderer.executeScript(script);
+  }
+
+  async findInPage(id: string, text: string, options: { forward?: boolean } = {}): Promise<number> {
+    return (await this.need(id)).renderer.findInPage(text, { forward: options.forward !== false, findNext: true });
+  }
+
+  async stopFindInPage(id: string): Promise<void> {
+    await (await this.need(id)).renderer.stopFindInPage();
+  }
+
+  async setZoom(id: string, factor: number): Promise<void> {
+    await (await this.need(id)).renderer.setZoom(factor);
+  }
+
+  webContentsOf(id: string): Renderer | null {
+    const view = this.views.get(id);
+    return view && !view.renderer.isDestroyed ? view.renderer : null;
+  }
+
+  forEachWebContents(fn: (renderer: Renderer, id: string) => void): void {
+    for (const [id, view] of this.views) if (!view.renderer.isDestroyed) fn(view.renderer, id);
+  }
+
+  async capturePage(id: string): Promise<Buffer> {
+    return (await this.need(id)).renderer.capture();
+  }
+
+  /** The whole page, measured by the engine's layout and clamped (a page may claim any size). */
+  async capturePageFull(id: string): Promise<Buffer> {
+    return (await this.need(id)).renderer.captureFullPage();
+  }
+
+  async print(id: string, options: { silent?: boolean } = {}): Promise<void> {
+    await (await this.need(id)).renderer.print({ silent: options.silent === true });
+  }
+
+  async printToPDF(id: string): Promise<Buffer> {
+    return (await this.need(id)).renderer.printToPdf({ printBackground: true });
+  }
+
+  async openDevTools(id: string): Promise<void> {
+    await (await this.need(id)).renderer.openDevTools();
+  }
+
+  async closeDevTools(id: string): Promise<void> {
+    await (await this.need(id)).renderer.closeDevTools();
+  }
+
+  async setSecureDns(options: SecureDnsOptions): Promise<void> {
+    if (!this.env.setSecureDns) throw new Error('Secure DNS cannot be set in this build');
+    await this.env.setSecureDns({ mode: options.mode, servers: options.servers ?? [] });
+  }
+
+  async allowCertificate(hostOrUrl: string): Promise<void> {
+    const host = hostFrom(hostOrUrl);
+    allowedCertificateHosts.add(host);
+    const id = this.active;
+    const again = id === null ? undefined : this.lastNavUrl.get(id);
+    // Navigated, not reloaded: a page refused for its certificate was never committed.
+    if (id !== null && again) await this.navigate(id, again);
+  }
+}

@@ -1,0 +1,41 @@
+// What the page engine needs from the process around it. Set once at start-up; the services that
+// are not built yet (the content bridge, the local-file guard, secure DNS) drop in here later.
+import type { App } from '../platform/index.ts';
+import { PrivateTempDir } from '../platform/os/private-dir.ts';
+import type { FileRootScope } from './markdown-viewer.ts';
+
+export interface SecureDnsOptions {
+  mode: string;
+  servers?: string[];
+}
+
+export interface EngineEnvironment {
+  /** Makes page views. */
+  app: Pick<App, 'createView'>;
+  /** The content bridge's source, injected into every frame before the page's own scripts. */
+  contentBridge?: () => string | undefined;
+  /** The private folder rendered Markdown pages are written to. */
+  markdownPageFolder: () => string;
+  /** Lets local pages read the asset files of one folder (the local-file guard). */
+  allowFileRoot?: (dir: string, scope: FileRootScope) => void;
+  /** Records a local file that a tab opens as an allowed document (the local-file guard). */
+  allowFileDocument?: (url: string) => void;
+  /** Configures the process-wide resolver. */
+  setSecureDns?: (options: SecureDnsOptions) => Promise<void>;
+}
+
+let current: EngineEnvironment | undefined;
+
+export function setEngineEnvironment(env: EngineEnvironment | undefined): void {
+  current = env;
+}
+
+export function engineEnvironment(): EngineEnvironment {
+  if (!current) throw new Error('The page engine is not configured yet');
+  return current;
+}
+
+/** The per-user private temp folder for rendered Markdown pages. */
+export function markdownPageDir(root?: string): PrivateTempDir {
+  return new PrivateTempDir('corvane-markdown', root ? { root } : {});
+}
