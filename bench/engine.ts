@@ -1,9 +1,13 @@
 // The platform layer against raw DevTools calls, in one run: engine launch to ready, a view made and
-// a local page loaded, and an IPC round trip. Prints medians and ratios (goal: within 1.2x).
+// a local page loaded, and an IPC round trip. Prints medians and ratios (goal: within 1.2x). Then the
+// page engine's navigate of a local page against the platform layer's bare load (goal: within 1.1x).
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { ChromiumApp, EngineProcess, engineArgs, findChromium, seedProfile } from '../platform/index.ts';
+import { PrivateTempDir } from '../platform/os/private-dir.ts';
+import { ChromiumEngine } from '../engine/chromium-engine.ts';
+import { PARTITION } from '../engine/constants.ts';
 import { startServer } from '../test/support/http-server.ts';
 import { tempProfile } from '../test/support/temp-profile.ts';
 
@@ -135,6 +139,32 @@ async function main(): Promise<void> {
     } finally {
       await app.quit();
       await raw.shutdown();
+    }
+
+    // 4. The page engine's navigate against the layer's bare load, one tab each, interleaved.
+    const engineApp = await ChromiumApp.start({ name: 'bench', userDataDir: profile.join('engine'), engine: { headless: true }, defaultPartition: PARTITION });
+    try {
+      const pages = new PrivateTempDir('corvane-markdown', { root: profile.dir });
+      const engine = new ChromiumEngine(engineApp.createWindow(), false, undefined, { app: engineApp, markdownPageFolder: () => pages.path });
+      await engine.createTab({ id: 'bench' });
+      await engine.setActiveTab('bench');
+      const bare = await engineApp.createView({ partition: PARTITION });
+      await bare.setBounds(engine.bounds);
+      const navEngine: number[] = [];
+      const navBare: number[] = [];
+      for (let i = 0; i < LOADS * 2; i++) {
+        let t0 = performance.now();
+        const loaded = new Promise<void>((resolve) => bare.renderer.once('navigation-finished', () => resolve()));
+        await bare.renderer.load(server.url(`/page?bare=${i}`));
+        await loaded;
+        navBare.push(performance.now() - t0);
+        t0 = performance.now();
+        await engine.navigate('bench', server.url(`/page?engine=${i}`));
+        navEngine.push(performance.now() - t0);
+      }
+      report('navigate vs bare load', navEngine, navBare);
+    } finally {
+      await engineApp.quit();
     }
   } finally {
     await server.close();
