@@ -1,0 +1,6 @@
+// Names the headless print service and its host page's bridge both use.
+export const HEADLESS_PRINT_CHANNEL = 'corvane-headless:print';
+/** The IPC object in the host page's main world, which only the bridge should use. */
+export const HEADLESS_IPC_GLOBAL = 'corvaneHeadlessIpc';
+/** The object the other app calls: `corvaneHeadless.printToPDF(name, params)`. */
+export const HEADLESS_BRIDGE_GLOBAL = 'corvaneHeadless';
