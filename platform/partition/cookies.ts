@@ -96,8 +96,10 @@ export function normalizeOrigin(text: string): string {
   } catch {
     throw new Error(`"${text}" is not an origin`);
   }
-  if (url.origin === 'null') throw new Error(`"${text}" is not an origin`);
-  return url.origin;
+  if (url.origin !== 'null') return url.origin;
+  // The URL standard gives other schemes (an extension's pages) an opaque origin; the engine does not.
+  if (url.host && !url.username && !url.password) return `${url.protocol}//${url.host}`;
+  throw new Error(`"${text}" is not an origin`);
 }
 
 export class PartitionCookies {
