@@ -82,6 +82,7 @@ describe('the router', () => {
     ['no hook applies', [{ urlPattern: 'https://other.test/*', beforeRequest: () => ({ cancel: true }) }], {}, ['Fetch.continueRequest']],
     ['a hook cancels', [{ beforeRequest: () => ({ cancel: true }) }, { beforeRequest: () => ({ redirectUrl: 'https://b.test/' }) }], {}, ['Fetch.failRequest']],
     ['a hook redirects', [{ beforeRequest: () => ({ redirectUrl: 'https://b.test/' }) }], {}, ['Fetch.fulfillRequest']],
+    ['a hook answers itself', [{ beforeRequest: () => ({ respond: { statusCode: 403, body: 'no' } }) }], {}, ['Fetch.fulfillRequest']],
     ['a hook throws, the next one decides', [{ beforeRequest: () => { throw new Error('x'); } }, { beforeRequest: () => ({ cancel: true }) }], {}, ['Fetch.failRequest']],
     ['a header hook throws', [{ beforeSendHeaders: () => { throw new Error('x'); } }], {}, ['Fetch.continueRequest']],
     ['a body hook fails the script', [{ responseBody: () => 'fail' }], { responseStatusCode: 200 }, ['Fetch.failRequest']],

@@ -36,7 +36,14 @@ export interface HookedResponse {
   headers: Readonly<Headers>;
 }
 
-export type BeforeRequestResult = { cancel: true } | { redirectUrl: string } | undefined | void;
+/** An answer of our own, sent without the request going out (internal pages, refusals). */
+export interface HookResponse {
+  statusCode: number;
+  headers?: Headers;
+  body?: string | Buffer;
+}
+
+export type BeforeRequestResult = { cancel: true } | { redirectUrl: string } | { respond: HookResponse } | undefined | void;
 /** New values for headers; a header the browser adds itself can be given another value but not removed. */
 export type BeforeSendHeadersResult = { headers: Headers } | undefined | void;
 export type HeadersReceivedResult = { cancel: true } | { statusCode?: number; headers?: Headers } | undefined | void;
@@ -47,6 +54,7 @@ export interface RequestHook {
   urlPattern?: string;
   /** The engine's DevTools resource types (Document, Script, XHR...); every type when absent. */
   resourceTypes?: readonly Protocol.Network.ResourceType[];
+  /** Cancel, redirect (a real 307), or answer it ourselves. */
   beforeRequest?(request: HookedRequest): BeforeRequestResult | Promise<BeforeRequestResult>;
   beforeSendHeaders?(request: HookedRequest): BeforeSendHeadersResult | Promise<BeforeSendHeadersResult>;
   headersReceived?(request: HookedRequest, response: HookedResponse): HeadersReceivedResult | Promise<HeadersReceivedResult>;
@@ -239,6 +247,12 @@ export class FetchRouter {
       const result = await this.run('before-request', () => hook.beforeRequest!(request));
       if (result && 'cancel' in result && result.cancel) {
         await answer('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+        return;
+      }
+      if (result && 'respond' in result) {
+        const { statusCode, headers = {}, body = '' } = result.respond;
+        const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+        await answer('Fetch.fulfillRequest', { responseCode: statusCode, responseHeaders: toHeaderEntries(headers), body: bytes.toString('base64') });
         return;
       }
       if (result && 'redirectUrl' in result) {

@@ -1,6 +1,9 @@
 // JavaScript request hooks over real views: turned on for one view they see its page, its
 // cross-site frame and its worker; they fail, redirect, change headers and hold scripts; other views
 // are never intercepted.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ChromiumApp, type ChromiumRenderer, type View } from '../../platform/index.ts';
 import type { HookedRequest, RequestHook } from '../../platform/partition/fetch-router.ts';
 import { RequestHooks } from '../../platform/partition/request-hooks.ts';
@@ -119,6 +122,33 @@ describe('request hooks', () => {
       expect(error.mock.calls.some((c) => String(c[0]).startsWith('[hooks] a before-request hook threw; the request goes on:'))).toBe(true);
     } finally {
       error.mockRestore();
+      off();
+      await view.renderer.close();
+    }
+  });
+
+  it('a partition-wide hook guards local files, answering refused ones itself', async () => {
+    const dir = profile.join('files');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'page.html'), '<!doctype html><title>local</title><img id="i" src="secret.bin">');
+    writeFileSync(path.join(dir, 'secret.bin'), 'secret');
+    const refused: string[] = [];
+    const off = await hooks.forPartition({
+      urlPattern: 'file://*',
+      beforeRequest: (r) => {
+        if (r.url.endsWith('.html')) return undefined;
+        refused.push(r.url);
+        return { respond: { statusCode: 403, headers: { 'content-type': 'text/plain' }, body: 'Refused' } };
+      },
+    });
+    const view = await app.createView();
+    try {
+      expect((await view.renderer.load(pathToFileURL(path.join(dir, 'page.html')).href)).errorText).toBeUndefined();
+      await waitUntil(() => refused.length > 0, 'the local image reaching the guard');
+      expect(refused).toEqual([pathToFileURL(path.join(dir, 'secret.bin')).href]);
+      expect((await view.renderer.load(pathToFileURL(path.join(dir, 'secret.bin')).href)).errorText).toBeUndefined();
+      expect(await view.renderer.executeScript('document.body.innerText')).toBe('Refused');
+    } finally {
       off();
       await view.renderer.close();
     }
