@@ -78,6 +78,9 @@ export function hostFrom(hostOrUrl: string): string {
   return hostOrUrl.trim().toLowerCase();
 }
 
+/** A page's request and its navigation notice for one Markdown link arrive this close together. */
+const MARKDOWN_REPEAT_MS = 1_000;
+
 const PARKED: Rect = { x: 0, y: 0, width: 0, height: 0 };
 
 function message(err: unknown): string {
@@ -96,6 +99,7 @@ export class ChromiumEngine {
   /** Views being built, so two calls for one id make one view. */
   private readonly building = new Map<string, Promise<View>>();
   private readonly historyFlags = new WeakMap<View, { canGoBack: boolean; canGoForward: boolean }>();
+  private readonly markdownStarts = new Map<string, { url: string; at: number; started: Promise<void> }>();
   private nextId = 1;
 
   constructor(
@@ -343,7 +347,7 @@ export class ChromiumEngine {
 
   // ---- navigation ----
 
-  async navigate(id: string, url: string): Promise<void> {
+  async navigate(id: string, url: string, onLoadStarted?: () => void): Promise<void> {
     if (isScriptAddress(url)) return;
     this.lastNavUrl.set(id, url);
     let target = url;
@@ -365,11 +369,11 @@ export class ChromiumEngine {
     }
     const view = await this.need(id);
     if (/^file:/i.test(target)) this.allowFileDocument(target);
-    await this.loadWatched(view.renderer, target);
+    await this.loadWatched(view.renderer, target, onLoadStarted);
   }
 
   /** Loads and waits for the load to settle, the commit watch to end, or the cap. */
-  private async loadWatched(renderer: Renderer, url: string): Promise<void> {
+  private async loadWatched(renderer: Renderer, url: string, onLoadStarted?: () => void): Promise<void> {
     let started = false;
     let timer: NodeJS.Timeout | undefined;
     const offs: (() => void)[] = [];
@@ -395,6 +399,7 @@ export class ChromiumEngine {
       console.warn(`[engine] navigate ${url} failed: ${message(err)}`);
       return true;
     });
+    onLoadStarted?.();
     try {
       await Promise.race([watch, load.then((settled) => (settled ? undefined : watch))]);
     } finally {
@@ -406,8 +411,31 @@ export class ChromiumEngine {
   interceptMarkdownNav(event: PageNavigation, id: string, url: string): boolean {
     if (!isMarkdownFileUrl(url)) return false;
     event.preventDefault();
-    this.navigate(id, url).catch((err: unknown) => console.warn(`[engine] could not open a Markdown file: ${message(err)}`));
+    void this.startMarkdownNav(id, url);
     return true;
+  }
+
+  /** @internal The request hooks of a tab's local page, when the platform has them. */
+  get hookViewRequests(): EngineEnvironment['hookViewRequests'] {
+    return this.env.hookViewRequests;
+  }
+
+  /**
+   * Starts navigate for a Markdown file that the page asked for; settles once the engine's load is
+   * under way. The page's request and its navigation notice both come here: the second within a
+   * moment is the same navigation.
+   */
+  startMarkdownNav(id: string, url: string): Promise<void> {
+    const last = this.markdownStarts.get(id);
+    const now = Date.now();
+    if (last && last.url === url && now - last.at < MARKDOWN_REPEAT_MS) return last.started;
+    let started!: () => void;
+    const begun = new Promise<void>((resolve) => { started = resolve; });
+    this.markdownStarts.set(id, { url, at: now, started: begun });
+    this.navigate(id, url, started)
+      .catch((err: unknown) => console.warn(`[engine] could not open a Markdown file: ${message(err)}`))
+      .finally(started);
+    return begun;
   }
 
   async reload(id: string, options: { ignoreCache?: boolean } = {}): Promise<void> {

@@ -1,6 +1,7 @@
 // What the page engine needs from the process around it. Set once at start-up; the services that
 // are not built yet (the content bridge, the local-file guard, secure DNS) drop in here later.
-import type { App } from '../platform/index.ts';
+import type { App, Unsubscribe, View } from '../platform/index.ts';
+import type { RequestHook } from '../platform/partition/fetch-router.ts';
 import { PrivateTempDir } from '../platform/os/private-dir.ts';
 import type { FileRootScope } from './markdown-viewer.ts';
 
@@ -20,6 +21,8 @@ export interface EngineEnvironment {
   allowFileRoot?: (dir: string, scope: FileRootScope) => void;
   /** Records a local file that a tab opens as an allowed document (the local-file guard). */
   allowFileDocument?: (url: string) => void;
+  /** Hooks the requests of one page view (the partition layer's request hooks); settles once they are hooked. */
+  hookViewRequests?: (view: View, hook: RequestHook) => Promise<Unsubscribe>;
   /** Configures the process-wide resolver. */
   setSecureDns?: (options: SecureDnsOptions) => Promise<void>;
 }

@@ -4,7 +4,8 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ChromiumApp, decodePng, type NativeWindow } from '../../platform/index.ts';
+import { ChromiumApp, decodePng, type ChromiumRenderer, type NativeWindow } from '../../platform/index.ts';
+import { RequestHooks } from '../../platform/partition/request-hooks.ts';
 import { PrivateTempDir } from '../../platform/os/private-dir.ts';
 import { ChromiumEngine, type NavigationState } from '../../engine/chromium-engine.ts';
 import { MAGIC_URL, MANIFEST_URL, ASK_URL, NAVIGATE_CAP_MS, PARTITION } from '../../engine/constants.ts';
@@ -19,6 +20,7 @@ let app: ChromiumApp;
 let server: TestServer;
 let profile: TempProfile;
 let env: EngineEnvironment;
+let hooks: RequestHooks;
 let docs: string;
 let virtualFile: string;
 const hanging: ServerResponse[] = [];
@@ -63,7 +65,12 @@ beforeAll(async () => {
   });
   app = await ChromiumApp.start({ name: 'engine-test', userDataDir: profile.join('data'), engine: { headless: true }, defaultPartition: PARTITION });
   const pages = new PrivateTempDir('corvane-markdown', { root: profile.dir });
-  env = { app, markdownPageFolder: () => pages.path };
+  hooks = new RequestHooks(app.partitionObject(PARTITION));
+  env = {
+    app,
+    markdownPageFolder: () => pages.path,
+    hookViewRequests: (view, hook) => hooks.forView((view.renderer as ChromiumRenderer).targetId, hook),
+  };
   docs = profile.join('docs');
   mkdirSync(docs);
   for (const name of ['guide.md', 'next.md']) copyFileSync(path.join(FIXTURES, name), path.join(docs, name));
@@ -294,8 +301,13 @@ describe('Markdown files', () => {
     await waitUntil(async () => (await engine.executeJavaScript('link', `document.querySelector('article h1')?.textContent ?? ''`)) === 'Next page', 'the linked file to render');
     const history = await engine.getHistory('link');
     expect(history.entries.map((e) => e.url)).toEqual(['about:blank', guide, next]);
+    const target = (engine.views.get('link')!.renderer as ChromiumRenderer).targetId;
+    expect(hooks.interceptedTargets()).toContain(target);
     await engine.goBack('link');
     await waitUntil(async () => (await state(engine, 'link')).url === guide, 'Back to show the first Markdown file');
+    // A web page in the tab pays nothing for the local page's watch.
+    await engine.navigate('link', server.url('/one'));
+    await waitUntil(() => !hooks.interceptedTargets().includes(target), 'the watch of local pages to end on a web page');
   });
 
   it('renders the file again on reload and keeps its address', async () => {
