@@ -1,7 +1,7 @@
 // Downloads per partition. The engine saves each download under its own id in a staging folder of
 // ours (one per partition); when it completes we move it to the path the caller chose, never over an
 // existing file. Cancelled and failed downloads leave nothing behind.
-import { copyFileSync, constants as fsConstants, linkSync, mkdirSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
+import { copyFileSync, constants as fsConstants, existsSync, linkSync, mkdirSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { DevToolsClient } from '../cdp/devtools-client.ts';
 import type { PartitionContext } from './context.ts';
@@ -110,6 +110,7 @@ export class Downloads {
   private readonly items = new Map<string, DownloadItem>();
   private readonly pending = new Map<string, Promise<DownloadItem | undefined>>();
   private defaultContextId: string | undefined;
+  private defaultPartition: string | undefined;
 
   /** `stagingRoot` is a folder of ours where the engine writes downloads while they run. */
   constructor(private readonly client: DevToolsClient, private readonly stagingRoot: string) {
@@ -138,7 +139,10 @@ export class Downloads {
     });
     this.partitions.set(partition.name, { contextId, staging, defaultDir: dir });
     this.contexts.set(await partition.targetContextId(), partition.name);
-    if (!contextId) this.defaultContextId = await partition.targetContextId();
+    if (!contextId) {
+      this.defaultContextId = await partition.targetContextId();
+      this.defaultPartition = partition.name;
+    }
   }
 
   /** Downloads of this partition are refused from now on. */
@@ -174,8 +178,8 @@ export class Downloads {
   }
 
   private async begin(guid: string, url: string, suggested: string, frameId: string): Promise<DownloadItem | undefined> {
-    let partition = await this.partitionOfFrame(frameId);
-    if (!partition && this.partitions.size === 1) partition = [...this.partitions.keys()][0];
+    // A download started inside a frame names no page; the file is still found where the engine put it.
+    const partition = await this.partitionOfFrame(frameId) ?? this.defaultPartition ?? [...this.partitions.keys()][0];
     const enabled = partition ? this.partitions.get(partition) : undefined;
     if (!partition || !enabled) {
       console.warn('[downloads] a download of an unknown partition was cancelled');
@@ -206,8 +210,8 @@ export class Downloads {
       return;
     }
     this.items.delete(guid);
-    const staging = this.partitions.get(item.partition)?.staging;
-    const stagedFile = staging ? path.join(staging, guid) : undefined;
+    // The engine wrote it into its own context's folder, whichever partition we took it for.
+    const stagedFile = this.stagedFile(item);
     if (state === 'canceled') {
       if (stagedFile) rmSync(stagedFile, { force: true });
       if (item.cancelRequested) {
@@ -230,6 +234,16 @@ export class Downloads {
       console.warn(`[downloads] a finished download could not be saved: ${(err as Error).message}`);
       this.emit('failed', item, 'not saved');
     }
+  }
+
+  private stagedFile(item: DownloadItem): string | undefined {
+    const own = this.partitions.get(item.partition)?.staging;
+    const folders = [own, ...[...this.partitions.values()].map((p) => p.staging)].filter((f): f is string => f !== undefined);
+    for (const folder of folders) {
+      const file = path.join(folder, item.guid);
+      if (existsSync(file)) return file;
+    }
+    return own ? path.join(own, item.guid) : undefined;
   }
 
   private place(stagedFile: string, item: DownloadItem): void {

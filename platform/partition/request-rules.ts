@@ -65,7 +65,9 @@ export class RequestRules {
     private readonly extension: InternalExtension,
     private readonly client: DevToolsClient,
     private readonly partitions: PartitionLookup,
-  ) {}
+  ) {
+    client.onClose(() => this.stop());
+  }
 
   /** Matches the engine had to drop before a drain came (the buffer is bounded). */
   get dropped(): number {
@@ -113,7 +115,11 @@ export class RequestRules {
   /** Listens for batches of matches; starts the drain loop with the first listener. */
   onMatches(listener: MatchListener): () => void {
     this.listeners.add(listener);
-    this.timer ??= setInterval(() => { this.drain().catch((err: Error) => console.warn(`[rules] could not read rule matches: ${err.message}`)); }, DRAIN_INTERVAL_MS);
+    if (!this.timer) {
+      this.timer = setInterval(() => { this.drain().catch((err: Error) => console.warn(`[rules] could not read rule matches: ${err.message}`)); }, DRAIN_INTERVAL_MS);
+      // Reading matches never keeps the process alive by itself.
+      this.timer.unref();
+    }
     return () => {
       this.listeners.delete(listener);
       if (this.listeners.size === 0) this.stop();
