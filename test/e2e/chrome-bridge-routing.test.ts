@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CoreBridge } from '../../main/core-bridge.ts';
+import { chromeBridgeViewOptions } from '../../main/ipc-chrome-view.ts';
 import { registerIpc } from '../../main/ipc-routing.ts';
 import type { CoreInvoker, RoutedEngine, RoutedWindow, WindowRegistry } from '../../main/ipc-types.ts';
 import { ChromiumApp, type Renderer, type View } from '../../platform/index.ts';
@@ -79,8 +80,7 @@ const registry: WindowRegistry = {
 };
 
 async function openProbeWindow(id: string): Promise<ProbeWindow> {
-  // The chrome view's kind: the bridge and the IPC object in the page's own world, main frame only.
-  const view = await app.createView({ ipcWorld: 'main', scripts: [{ source: bridgeSource, world: 'main' }] });
+  const view = await app.createView(chromeBridgeViewOptions(bridgeSource));
   views.push(view);
   await view.setBounds({ x: 0, y: 0, width: 800, height: 300 });
   const win = new ProbeWindow(id, view);
