@@ -132,7 +132,7 @@ const [mainWin, otherWin] = [() => open[0]!, () => open[1]!];
 
 describe('commands from the chrome page', () => {
   it('gives the page a frozen corvane naming its platform and engine', async () => {
-    await expect(mainWin().chrome.renderer.executeScript('window.probeBridge')).resolves.toEqual({ platform: 'linux', engine: 'chromium' });
+    await expect(mainWin().chrome.renderer.executeScript('window.probeBridge')).resolves.toEqual({ platform: 'linux', engine: 'chromium', frozen: true, fixed: true });
   });
 
   it('answers list_workspaces for the sending window, whatever windowId the page sent', async () => {
