@@ -9,6 +9,8 @@ import type { InternalExtension } from './internal-extension.ts';
 import { resourceTypeFromRule, type DeclarativeRule, type RequestResourceType } from './rule-types.ts';
 
 export const DRAIN_INTERVAL_MS = 250;
+/** How long a page's earlier address still names it for attributing matches. */
+const PAGE_URL_MEMORY_MS = 30_000;
 export const DYNAMIC_RULESET = '_dynamic';
 export const SESSION_RULESET = '_session';
 
@@ -21,14 +23,17 @@ export interface RuleMatch {
   /** A static ruleset's id, `_dynamic` or `_session`. */
   rulesetId: string;
   ruleId: number;
-  /** Known when the engine ties the request to a tab (not for every in-memory context or worker). */
+  /** Known when the engine ties the request to a page (not for workers, nor main frames of in-memory contexts). */
   partition?: string;
   /** The target id of the page (view) that made the request, when known. */
   viewTargetId?: string;
   /** The engine's frame number: 0 is the main frame, -1 none. */
   frameId: number;
   parentFrameId: number;
+  /** The request is a navigation of a page's top frame. */
   isMainFrame: boolean;
+  /** Made by (or for) the top frame of its page. */
+  inMainFrame: boolean;
   documentId?: string;
   /** Milliseconds since the epoch, when the engine matched it. */
   at: number;
@@ -36,7 +41,7 @@ export interface RuleMatch {
 
 export type MatchListener = (matches: readonly RuleMatch[]) => void;
 
-type RawMatch = [string, number, string, string, string, string, number, number, number, string, string, string, number];
+type RawMatch = [string, number, string, string, string, string, number, number, number, string, string, string, number, string];
 
 interface Drained {
   matches: RawMatch[];
@@ -59,6 +64,8 @@ export class RequestRules {
   private readonly tabTargets = new Map<number, string>();
   private readonly targetPartitions = new Map<string, string | undefined>();
   private quietRules: string[] = [];
+  private readonly pageUrls = new Map<string, Map<string, { context: string; at: number }>>();
+  private watching: Promise<void> | undefined;
   private droppedTotal = 0;
 
   constructor(
@@ -115,6 +122,7 @@ export class RequestRules {
   /** Listens for batches of matches; starts the drain loop with the first listener. */
   onMatches(listener: MatchListener): () => void {
     this.listeners.add(listener);
+    this.watching ??= this.watchPages().catch((err: Error) => console.warn(`[rules] could not follow pages for match reports: ${err.message}`));
     if (!this.timer) {
       this.timer = setInterval(() => { this.drain().catch((err: Error) => console.warn(`[rules] could not read rule matches: ${err.message}`)); }, DRAIN_INTERVAL_MS);
       // Reading matches never keeps the process alive by itself.
@@ -147,15 +155,19 @@ export class RequestRules {
     const tabs = new Set(drained.matches.map((m) => m[6]).filter((t) => t >= 0));
     if ([...tabs].some((t) => !this.tabTargets.has(t))) await this.refreshTabs();
     const out: RuleMatch[] = [];
-    for (const [rulesetId, ruleId, url, type, initiator, method, tabId, frameId, parentFrameId, frameType, documentId, , at] of drained.matches) {
+    for (const [rulesetId, ruleId, url, type, initiator, method, tabId, frameId, parentFrameId, frameType, documentId, , at, topUrl] of drained.matches) {
       const match: RuleMatch = {
         url, resourceType: resourceTypeFromRule(type), method, rulesetId, ruleId, frameId, parentFrameId, at,
-        isMainFrame: type === 'main_frame' || (frameId === 0 && frameType === 'outermost_frame'),
+        isMainFrame: type === 'main_frame', inMainFrame: frameId === 0 && frameType === 'outermost_frame',
       };
       if (initiator) match.initiator = initiator;
       if (documentId) match.documentId = documentId;
       const targetId = tabId >= 0 ? this.tabTargets.get(tabId) : undefined;
-      if (targetId) {
+      const page = tabId < 0 && topUrl ? this.pageShowing(topUrl) : undefined;
+      if (page) {
+        match.viewTargetId = page.targetId;
+        match.partition = page.partition;
+      } else if (targetId) {
         match.viewTargetId = targetId;
         const partition = await this.partitionOfTarget(targetId);
         if (partition) match.partition = partition;
@@ -170,6 +182,37 @@ export class RequestRules {
       }
     }
     return out;
+  }
+
+  /** Follows page targets' addresses, so a tab-less document's page can be found after it moved on. */
+  private async watchPages(): Promise<void> {
+    const note = (info: { targetId: string; type: string; url: string; browserContextId?: string }): void => {
+      if (info.type !== 'page' || !info.browserContextId || !info.url) return;
+      const now = Date.now();
+      let seen = this.pageUrls.get(info.url);
+      if (!seen) this.pageUrls.set(info.url, (seen = new Map<string, { context: string; at: number }>()));
+      seen.set(info.targetId, { context: info.browserContextId, at: now });
+      for (const [url, targets] of this.pageUrls) {
+        for (const [id, entry] of targets) if (now - entry.at > PAGE_URL_MEMORY_MS) targets.delete(id);
+        if (targets.size === 0) this.pageUrls.delete(url);
+      }
+    };
+    this.client.browser.on('Target.targetCreated', ({ targetInfo }) => note(targetInfo));
+    this.client.browser.on('Target.targetInfoChanged', ({ targetInfo }) => note(targetInfo));
+    this.client.browser.on('Target.targetDestroyed', ({ targetId }) => {
+      for (const [url, targets] of this.pageUrls) if (targets.delete(targetId) && targets.size === 0) this.pageUrls.delete(url);
+    });
+    await this.client.browser.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await this.client.browser.send('Target.getTargets', { filter: [{ type: 'page' }] });
+    for (const info of targetInfos) note(info);
+  }
+
+  /** The one page of a known partition that showed this address lately; none when it is not one. */
+  private pageShowing(url: string): { targetId: string; partition: string } | undefined {
+    const found = [...(this.pageUrls.get(url)?.entries() ?? [])]
+      .map(([targetId, e]) => ({ targetId, partition: this.partitions.partitionOfContext(e.context) }))
+      .filter((p): p is { targetId: string; partition: string } => p.partition !== undefined);
+    return found.length === 1 ? found[0] : undefined;
   }
 
   private async refreshTabs(): Promise<void> {

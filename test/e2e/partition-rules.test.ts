@@ -90,10 +90,9 @@ describe('declarative request rules', () => {
       expect(reported.find((m) => m.ruleId === 2)).toMatchObject({ url: 'http://blocked.test/allowed.png', resourceType: 'image' });
       const main = reported.find((m) => m.resourceType === 'mainFrame')!;
       expect(main.isMainFrame).toBe(true);
-      if (partition.persistent) {
-        // The engine ties default-context requests to their tab; in-memory ones it may not.
-        expect(main).toMatchObject({ viewTargetId: page.targetId, partition: partition.name });
-      }
+      // The engine ties main frames of in-memory contexts to no page; subresources are found through their document.
+      if (partition.persistent) expect(main).toMatchObject({ viewTargetId: page.targetId, partition: partition.name });
+      expect(reported.find((m) => m.resourceType === 'image' && m.ruleId === 1)).toMatchObject({ viewTargetId: page.targetId, partition: partition.name });
     } finally {
       await page.close();
     }

@@ -21,9 +21,24 @@ dnr.onRuleMatchedDebug.addListener((info) => {
   if (quietRulesets.has(rule.rulesetId) || quietRules.has(rule.rulesetId + ':' + rule.ruleId)) return;
   const r = info.request;
   if (matches.length >= MAX) { matches.shift(); dropped++; }
-  matches.push([rule.rulesetId, rule.ruleId, r.url, r.type, r.initiator || '', r.method || '', r.tabId,
-    r.frameId, r.parentFrameId, r.frameType || '', r.documentId || '', r.requestId, Date.now()]);
+  const match = [rule.rulesetId, rule.ruleId, r.url, r.type, r.initiator || '', r.method || '', r.tabId,
+    r.frameId, r.parentFrameId, r.frameType || '', r.documentId || '', r.requestId, Date.now(), ''];
+  matches.push(match);
+  // Pages the engine ties to no tab (in-memory contexts) are found later by their top address,
+  // read now while the document still lives.
+  if (r.tabId < 0 && r.documentId) topUrl(r.documentId).then((url) => { match[13] = url; }, () => {});
 });
+
+async function topUrl(documentId) {
+  let current = documentId;
+  for (let depth = 0; current && depth < 32; depth++) {
+    const frame = await chrome.webNavigation.getFrame({ documentId: current });
+    if (!frame) return '';
+    if (!frame.parentDocumentId) return frame.url;
+    current = frame.parentDocumentId;
+  }
+  return '';
+}
 
 // Our wake page sends a message: receiving it is what starts a stopped worker.
 chrome.runtime.onMessage.addListener(() => {});
@@ -86,7 +101,7 @@ export function extensionManifest(options: ExtensionManifestOptions): Record<str
     // One instance for every context, so the rules and the match reports cover in-memory partitions too.
     incognito: 'spanning',
     background: { service_worker: 'worker.js' },
-    permissions: ['declarativeNetRequest', 'declarativeNetRequestFeedback', 'browsingData', 'debugger'],
+    permissions: ['declarativeNetRequest', 'declarativeNetRequestFeedback', 'browsingData', 'debugger', 'webNavigation'],
     host_permissions: ['<all_urls>'],
     declarative_net_request: {
       rule_resources: options.rulesets.map((r) => ({ id: r.id, enabled: r.enabled, path: r.path })),
