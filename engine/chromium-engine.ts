@@ -78,6 +78,7 @@ export function hostFrom(hostOrUrl: string): string {
   return hostOrUrl.trim().toLowerCase();
 }
 
+const ABORTED = 'net::ERR_ABORTED';
 /** A page's request and its navigation notice for one Markdown link arrive this close together. */
 const MARKDOWN_REPEAT_MS = 1_000;
 
@@ -389,6 +390,9 @@ export class ChromiumEngine {
       );
     });
     const load = renderer.load(url).then((result) => {
+      // Under load the engine can answer a navigation that is still under way with the abort meant
+      // for the one it replaced; once ours has started, its own events or the cap settle it.
+      if (result.errorText === ABORTED && started) return false;
       if (result.errorText) {
         console.warn(`[engine] navigate ${url} failed: ${result.errorText}`);
         return true;
