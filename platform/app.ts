@@ -223,7 +223,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
 
   async adoptPopup(opener: ChromiumRenderer, held: HeldTarget, options: ViewOptions): Promise<View> {
     const renderer = new ChromiumRenderer(this, held.session, held.targetId, opener.partition, { ...options, partition: opener.partition.name });
-    await renderer.attach(held, { targetId: held.targetId, type: 'page', url: '' });
+    await renderer.attach(held, { targetId: held.targetId, type: 'page', url: '' }, { popup: true });
     const view = new ChromiumView(renderer, this.browser, this.windowFrame);
     await view.apply();
     return view;

@@ -176,12 +176,12 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   }
 
   /** Sets the page session up while the target is paused, then lets it run. */
-  async attach(held: HeldTarget, info: AttachedTarget): Promise<void> {
+  async attach(held: HeldTarget, info: AttachedTarget, options: { popup?: boolean } = {}): Promise<void> {
     const s = this.session;
     this.host.registerRenderer(this);
     this.frames.set(this.targetId, { url: info.url || 'about:blank', session: s });
     this.listenPage(s);
-    const calls: Promise<unknown>[] = [
+    const pageCalls: Promise<unknown>[] = [
       s.send('Page.enable'),
       s.send('Page.addScriptToEvaluateOnNewDocument', this.ipcScript(false)),
       ...this.scriptsFor('page').map((script) => s.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -189,12 +189,22 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
         ...(script.world === 'isolated' ? { worldName: this.host.isolatedWorldName } : {}),
         runImmediately: true,
       })),
-      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
-    if (this.options.consoleMessages) calls.push(s.send('Runtime.enable'));
-    if (this.options.backgroundColor) calls.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }));
-    calls.push(this.partition.runSessionSetups(s, info));
-    await Promise.all(calls);
+    if (this.options.consoleMessages) pageCalls.push(s.send('Runtime.enable'));
+    if (this.options.backgroundColor) pageCalls.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }));
+    const calls: Promise<unknown>[] = [
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.partition.runSessionSetups(s, info),
+    ];
+    if (options.popup) {
+      // A popup opened with noopener has no renderer until it runs, so the engine answers the page
+      // calls only then; they were sent first, so they still apply before the page's own scripts.
+      await Promise.all(calls);
+      if (held.waiting) await s.send('Runtime.runIfWaitingForDebugger');
+      await Promise.all(pageCalls);
+      return;
+    }
+    await Promise.all([...pageCalls, ...calls]);
     if (held.waiting) await s.send('Runtime.runIfWaitingForDebugger');
   }
 

@@ -137,6 +137,22 @@ describe('headless print service', () => {
     expect(mediaBoxes(await printNamed('slot', { preferCSSPageSize: true }))).toEqual(['0 0 288 216']);
   });
 
+  it('destroys the older window when a new window takes its name', async () => {
+    const first = await openNamed(server.url('/card'), 'fresh');
+    // Renamed by itself, the older window is no longer found by the name, so the next open makes a new one.
+    await first.evaluate(() => { window.name = 'renamed'; });
+    const closed = first.waitForEvent('close', { timeout: 15_000 });
+    await openNamed(server.url('/doc'), 'fresh');
+    await closed;
+    expect(mediaBoxes(await printNamed('fresh', { preferCSSPageSize: true }))).toEqual(['0 0 612 792']);
+  });
+
+  it('prints a page opened by name with noopener', async () => {
+    await onHost(`void window.open(${JSON.stringify(server.url('/doc'))}, 'solo', 'noopener')`);
+    const pdf = await withBound(printNamed('solo'), 'printing a page opened with noopener', 15_000);
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  });
+
   it('gives opened pages no bridge, no windows of their own and no permissions', async () => {
     const page = await openNamed(server.url('/opener'), 'opener');
     expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>).corvaneHeadless)).toBe('undefined');
