@@ -1,0 +1,455 @@
+// One browser window: a native window holding the chrome view on top and the page views of its tabs
+// below, the layout state that draws the line between them, and the window's own services.
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { ChromiumEngine } from '../../engine/chromium-engine.ts';
+import { ASK_URL, MAGIC_URL, MANIFEST_URL } from '../../engine/constants.ts';
+import type { NativeWindow, Renderer, View } from '../../platform/index.ts';
+import { launchWindowSize, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../launch-size.ts';
+import { ShellState } from '../shell-state.ts';
+import { pinChromeShell } from './chrome-pin.ts';
+import { isPrivateWindowId } from './window-ids.ts';
+import type {
+  AskController, AutofillController, BillboardController, BillboardHost, CoreInvoker, InternalPages, ShellCommandContext,
+  ShellWindowOptions, WindowCommandTable, WindowDeps, WindowHooks,
+} from './window-types.ts';
+
+export const PRODUCT_WINDOW_TITLE = 'Corvane';
+export const PRIVATE_WINDOW_TITLE = 'Corvane Incognito';
+/** The menu label of a private window, whatever its pages are called. */
+export const PRIVATE_WINDOW_LABEL = 'Incognito';
+export const WINDOW_BACKGROUND = '#ffffff';
+/** The chrome pages' own partition: in memory, none of the web partitions' hooks or storage. */
+export const CHROME_PARTITION = 'corvane-chrome';
+/** At window creation the core sidecar may not answer yet, so the dock extra is read once more. */
+export const DOCK_EXTRA_SECOND_READ_MS = 800;
+export const DOCK_EXTRA_SETTING = 'chrome_dock_extra';
+export const AUTO_HIDE_SETTING = 'chrome_auto_hide';
+
+const NO_HOOKS: WindowHooks = { scheduleMenuRebuild: () => {}, rebuildMenuNow: () => {}, closing: () => {} };
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function warn(line: string, err: unknown): void {
+  console.warn(`[shell] ${line}: ${message(err)}`);
+}
+
+/** Addresses a page may ask to open in a new tab: the web's own and blank ones. */
+export function isWebInitiatedNavigation(url: string): boolean {
+  if (url === '' || url === 'about:blank') return true;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (['http:', 'https:', 'blob:', 'chrome-extension:'].includes(u.protocol)) return true;
+  return u.protocol === 'about:' && u.pathname === 'blank';
+}
+
+const inertInternalPages: InternalPages = { handleAction: () => false, forget: () => {} };
+const inertAutofill: AutofillController = {};
+const inertBillboard: BillboardController = { enabled: false, refreshWebContents: () => {} };
+const inertAsk: AskController = {
+  start: () => { throw new Error('Ask AI is not available'); },
+  resolve: () => { throw new Error('Ask AI is not available'); },
+  forget: () => {},
+};
+
+export class ShellWindow {
+  readonly id: string;
+  readonly deps: WindowDeps;
+  readonly window: NativeWindow;
+  /** The chrome view, once the engine has made it. */
+  chrome: View | null = null;
+  readonly engine: ChromiumEngine;
+  readonly state = new ShellState();
+  readonly internalPages: InternalPages;
+  readonly autofill: AutofillController;
+  readonly ask: AskController;
+  readonly incognito: boolean;
+  tabs: string[] = [];
+  activeTab: string | null = null;
+  pageTitle = '';
+  readonly tabTitles = new Map<string, string>();
+  readonly billboard: BillboardController;
+  readonly handlers: WindowCommandTable;
+  pendingOpenUrls: string[] = [];
+  chromeReady = false;
+  /** Settles once the chrome view is in the window and its page has been asked for. */
+  readonly opened: Promise<void>;
+
+  private readonly hooks: WindowHooks;
+  private dockTimer: NodeJS.Timeout | undefined;
+
+  constructor(id: string, options: ShellWindowOptions, deps: WindowDeps, hooks: WindowHooks = NO_HOOKS) {
+    this.id = id;
+    this.deps = deps;
+    this.hooks = hooks;
+    this.incognito = options.incognito === true || isPrivateWindowId(id);
+    const area = deps.workArea();
+    const size = options.size ?? launchWindowSize(area);
+    const position = options.position ?? {
+      x: Math.round(area.x + (area.width - size.width) / 2),
+      y: Math.round(area.y + (area.height - size.height) / 2),
+    };
+    this.window = deps.app.createWindow({
+      width: size.width, height: size.height, x: position.x, y: position.y,
+      minWidth: MIN_WINDOW_WIDTH, minHeight: MIN_WINDOW_HEIGHT,
+      title: this.incognito ? PRIVATE_WINDOW_TITLE : PRODUCT_WINDOW_TITLE,
+      backgroundColor: WINDOW_BACKGROUND,
+    });
+    this.window.show();
+
+    this.opened = this.openChrome();
+    this.engine = new ChromiumEngine(this.window, this.incognito, () => this.restackChrome());
+
+    const services = deps.services ?? {};
+    const core = (): CoreInvoker | undefined => deps.core();
+    const engine = (): ChromiumEngine => this.engine;
+    if (services.manifestHomeFileUrl) this.engine.setVirtualPage(MANIFEST_URL, () => services.manifestHomeFileUrl!());
+    this.ask = services.ask?.({ core, engine, openAiConfiguration: () => this.send('chrome-action', { action: 'open_configuration', section: 'ai' }) }) ?? inertAsk;
+    this.engine.setVirtualPage(ASK_URL, (url, tabId) => this.ask.resolve(url, tabId));
+    if (services.magicPageFileUrl) this.engine.setVirtualPage(MAGIC_URL, () => services.magicPageFileUrl!());
+
+    this.internalPages = services.internalPages?.({
+      core, engine,
+      openTab: (url) => this.openTab(url),
+      activeTab: () => this.activeTab,
+      blocker: () => deps.blocker,
+      extensions: () => deps.extensions,
+      refreshProtection: () => deps.refreshProtection(),
+    }) ?? inertInternalPages;
+    this.autofill = services.autofill?.({ core, engine, emit: (event, payload) => this.send(event, payload) }) ?? inertAutofill;
+
+    this.state.setRelayout(() => this.layout());
+    this.restoreDockExtra();
+    this.billboard = services.billboard?.(this.billboardHost()) ?? inertBillboard;
+
+    const ctx = this.commandContext();
+    const handlers: WindowCommandTable = {};
+    for (const build of deps.commands ?? []) Object.assign(handlers, build(ctx));
+    this.handlers = handlers;
+
+    this.layout();
+    this.window.on('resize', () => this.layout());
+    this.window.on('focus', () => {
+      this.wakeInteraction();
+      hooks.scheduleMenuRebuild();
+    });
+    this.window.on('minimize', () => hooks.scheduleMenuRebuild());
+    this.window.on('restore', () => hooks.scheduleMenuRebuild());
+    this.window.on('close', () => hooks.closing(this));
+    this.window.on('closed', () => clearTimeout(this.dockTimer));
+  }
+
+  // ---- the chrome view ----
+
+  private indexUrl(): string | undefined {
+    try {
+      return pathToFileURL(this.deps.chromeIndexPath()).href;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private loadChromePage(): void {
+    const view = this.chrome;
+    const url = this.indexUrl();
+    if (!view || view.renderer.isDestroyed || !url) return;
+    view.renderer.load(url).then((result) => {
+      if (result.errorText) console.error(`[shell] the toolbar page did not load: ${result.errorText}`);
+    }, (err: unknown) => { if (!view.renderer.isDestroyed) warn('the toolbar page did not load', err); });
+  }
+
+  private async openChrome(): Promise<void> {
+    let bridge: string;
+    try {
+      bridge = readFileSync(this.deps.chromeBridgePath(), 'utf8');
+    } catch (err) {
+      // The toolbar still shows; it just cannot reach the browser, and says so in its console.
+      warn('the chrome bridge script could not be read', err);
+      bridge = '';
+    }
+    let view: View;
+    try {
+      view = await this.deps.app.createView({
+        partition: CHROME_PARTITION,
+        ipcWorld: 'main',
+        scripts: bridge ? [{ source: bridge, world: 'main' }] : [],
+        denyWindowOpen: true,
+      });
+    } catch (err) {
+      if (!this.window.isDestroyed) warn('the chrome view could not be made', err);
+      return;
+    }
+    if (this.window.isDestroyed) {
+      await view.renderer.close().catch(() => {});
+      return;
+    }
+    // One unthrottled view keeps the whole window painting after it was covered and shown again.
+    view.renderer.setBackgroundThrottling(false);
+    this.chrome = view;
+    this.window.addView(view);
+    pinChromeShell(view.renderer, { indexUrl: () => this.indexUrl(), reload: () => this.loadChromePage() });
+    view.renderer.on('dom-ready', () => {
+      if (this.billboard.enabled && !view.renderer.isDestroyed) this.billboard.refreshWebContents(view.renderer);
+    });
+    this.window.on('closed', () => { if (!view.renderer.isDestroyed) view.renderer.close().catch(() => {}); });
+    this.layout();
+    this.loadChromePage();
+  }
+
+  /** The chrome renderer, or null when it is not made yet or gone. */
+  chromeRenderer(): Renderer | null {
+    const r = this.chrome?.renderer;
+    return r && !r.isDestroyed ? r : null;
+  }
+
+  /** Page views are added above the chrome view; put the toolbar back on top. */
+  private restackChrome(): void {
+    if (this.window.isDestroyed || !this.chrome || !this.chromeRenderer()) return;
+    this.window.addView(this.chrome);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.chromeRenderer()?.send(channel, ...args);
+  }
+
+  // ---- layout ----
+
+  layout(): void {
+    if (this.window.isDestroyed) return;
+    const { width, height } = this.window.getContentSize();
+    const chromeHeight = Math.min(this.state.chromeHeight(), height);
+    const chrome = this.chrome;
+    if (chrome && !chrome.renderer.isDestroyed) {
+      chrome.setBounds({ x: 0, y: 0, width, height: chromeHeight }).catch((err: unknown) => {
+        if (!chrome.renderer.isDestroyed) warn('the chrome view could not be placed', err);
+      });
+    }
+    this.engine.setBounds({ x: 0, y: chromeHeight, width, height: Math.max(0, height - chromeHeight) })
+      .catch((err: unknown) => warn('the page view could not be placed', err));
+  }
+
+  wakeInteraction(): void {
+    if (this.window.isDestroyed) return;
+    this.engine.parkInactive();
+    this.layout();
+    this.engine.repaintActive();
+    const chrome = this.chrome;
+    if (!chrome || !this.chromeRenderer()) return;
+    // Only here, never per layout: re-stacking on every frame would break a dock drag.
+    this.window.addView(chrome);
+    chrome.setVisible(true).catch((err: unknown) => warn('the chrome view could not be repainted', err));
+  }
+
+  restoreDockExtra(): void {
+    const read = (): void => {
+      const core = this.deps.core();
+      if (!core || this.window.isDestroyed) return;
+      core.invoke('get_setting', { key: DOCK_EXTRA_SETTING }).then((value) => {
+        const px = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
+        if (!Number.isFinite(px) || px <= 0) return;
+        if (this.state.setExtraHeight(px)) this.layout();
+      }, () => { /* the core may not answer yet; the second read or the chrome's next save will do */ });
+    };
+    read();
+    clearTimeout(this.dockTimer);
+    this.dockTimer = setTimeout(read, DOCK_EXTRA_SECOND_READ_MS);
+    this.dockTimer.unref?.();
+  }
+
+  // ---- titles ----
+
+  setPageTitle(title: string): void {
+    const label = this.incognito ? PRIVATE_WINDOW_LABEL : title.trim();
+    if (label === this.pageTitle) return;
+    this.pageTitle = label;
+    if (!this.window.isDestroyed) {
+      this.window.setTitle(label ? `${label} — ${PRODUCT_WINDOW_TITLE}` : this.incognito ? PRIVATE_WINDOW_TITLE : PRODUCT_WINDOW_TITLE);
+    }
+    this.hooks.scheduleMenuRebuild();
+  }
+
+  private titleOf(id: string | null): string {
+    return id === null ? '' : this.tabTitles.get(id) ?? '';
+  }
+
+  // ---- tabs ----
+
+  private sendTabs(): void {
+    this.send('shell:tabs', [...this.tabs], this.activeTab);
+  }
+
+  async openTab(url: string, background = false): Promise<string> {
+    const id = await this.engine.createTab({ url });
+    if (!this.tabs.includes(id)) this.tabs.push(id);
+    if (!background) await this.selectTab(id);
+    this.sendTabs();
+    return id;
+  }
+
+  async trackTab(id: string): Promise<void> {
+    if (!this.tabs.includes(id)) this.tabs.push(id);
+    this.activeTab = id;
+  }
+
+  setShellActiveTab(id: string | null): void {
+    this.activeTab = id;
+    this.setPageTitle(this.titleOf(id));
+  }
+
+  async selectTab(id: string): Promise<void> {
+    this.activeTab = id;
+    this.setPageTitle(this.titleOf(id));
+    await this.engine.setActiveTab(id);
+    if (!this.engine.hasTab(id)) throw new Error(`no such tab: ${id}`);
+    this.sendTabs();
+    this.send('engine:navigation-state', id, await this.engine.getState(id));
+  }
+
+  async closeTab(id: string): Promise<void> {
+    const i = this.tabs.indexOf(id);
+    if (i < 0) return;
+    this.tabs.splice(i, 1);
+    this.tabTitles.delete(id);
+    await this.engine.destroyTab(id);
+    if (this.activeTab === id) {
+      const next = this.tabs[Math.min(i, this.tabs.length - 1)];
+      if (next !== undefined) await this.selectTab(next);
+      else this.activeTab = null;
+    }
+    this.sendTabs();
+  }
+
+  private dropTabState(id: string): void {
+    this.internalPages.forget(id);
+    this.ask.forget(id);
+    this.tabTitles.delete(id);
+    const i = this.tabs.indexOf(id);
+    if (i >= 0) this.tabs.splice(i, 1);
+  }
+
+  private afterTabGone(id: string): void {
+    if (this.activeTab === id) this.activeTab = this.tabs[this.tabs.length - 1] ?? null;
+  }
+
+  async destroyEngineTab(id: string): Promise<void> {
+    this.dropTabState(id);
+    await this.engine.destroyTab(id);
+    this.afterTabGone(id);
+  }
+
+  forgetTab(id: string): void {
+    this.dropTabState(id);
+    this.afterTabGone(id);
+    this.sendTabs();
+  }
+
+  /** The content bridge's login-field focus; the vault's fill strip is raised by the event routing. */
+  onLoginFieldFocus(_tabId: string, _emptyPassword = false): void {}
+
+  // ---- opens ----
+
+  openExternalTarget(url: string): void {
+    if (!this.chromeReady) {
+      // Before the chrome UI has mounted a sent action reaches no listener.
+      this.pendingOpenUrls.push(url);
+      return;
+    }
+    this.openInChrome(url, false);
+  }
+
+  absorbPendingOpens(urls: readonly string[]): void {
+    for (const url of urls) this.openExternalTarget(url);
+  }
+
+  takePendingOpenUrls(): string[] {
+    this.chromeReady = true;
+    return this.pendingOpenUrls.splice(0);
+  }
+
+  openLinkInNewTab(url: string, background = false): void {
+    if (!isWebInitiatedNavigation(url)) return;
+    this.openInChrome(url, background);
+  }
+
+  askAi(question = ''): void {
+    let url: string;
+    try {
+      url = this.ask.start(question);
+    } catch (err) {
+      warn('Ask AI could not start', err);
+      return;
+    }
+    this.openInChrome(url, false);
+  }
+
+  /** Tabs with a stored row are minted by the chrome UI alone, so the chrome is asked to open one. */
+  private openInChrome(url: string, background: boolean): void {
+    this.raise();
+    this.send('chrome-action', { action: 'open_url_new_tab', url, background });
+  }
+
+  raise(): void {
+    if (this.window.isDestroyed) return;
+    if (this.window.isMinimized) this.window.restore();
+    this.window.show();
+    this.window.focus();
+  }
+
+  // ---- what the window gives its services ----
+
+  private commandContext(): ShellCommandContext {
+    return {
+      state: this.state,
+      engine: () => this.engine,
+      relayout: () => this.layout(),
+      activeTab: () => this.activeTab,
+      openTab: (url, background) => this.openTab(url, background),
+      adoptTab: (tabId) => this.trackTab(tabId),
+      setShellActiveTab: (tabId) => this.setShellActiveTab(tabId),
+      destroyEngineTab: (tabId) => this.destroyEngineTab(tabId),
+      autofill: this.autofill,
+      downloads: this.deps.downloads,
+      internalPages: this.internalPages,
+      takePendingOpenUrls: () => this.takePendingOpenUrls(),
+    };
+  }
+
+  private async writeAutoHide(on: boolean): Promise<void> {
+    // Straight to the core: none of a chrome command's side effects, only this window is told.
+    await this.deps.core()?.invoke('set_setting', { key: AUTO_HIDE_SETTING, value: on ? '1' : '0' });
+  }
+
+  private billboardHost(): BillboardHost {
+    return {
+      window: this.window,
+      chromeWebContents: () => this.chromeRenderer(),
+      forEachPage: (fn) => this.engine.forEachWebContents(fn),
+      tabZoom: () => 1,
+      setPageZoom: (tabId, factor) => {
+        this.engine.setZoom(tabId, factor).catch((err: unknown) => warn(`the zoom of ${tabId} could not be set`, err));
+      },
+      getAutoHide: async () => {
+        const core = this.deps.core();
+        if (!core) return false;
+        return (await core.invoke('get_setting', { key: AUTO_HIDE_SETTING })) === '1';
+      },
+      enableAutoHide: async () => {
+        await this.writeAutoHide(true);
+        this.send('chrome-auto-hide-changed', true);
+        this.state.setCollapsed(true);
+        this.send('chrome-shell-collapsed', true);
+      },
+      restoreAutoHide: async (wasEnabled) => {
+        await this.writeAutoHide(wasEnabled);
+        this.send('chrome-auto-hide-changed', wasEnabled);
+      },
+      rebuildMenu: () => this.hooks.rebuildMenuNow(),
+    };
+  }
+}
