@@ -1,0 +1,190 @@
+// Browser windows in real headless Chromium: a probe toolbar page under the built chrome bridge, the
+// page area placed under the measured bar stack, relayout on band and bar changes, parking, sends to
+// a chrome that is gone, the close rule, and the chrome kept on its own page.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { setEngineEnvironment } from '../../engine/engine-environment.ts';
+import { registerIpc } from '../../main/ipc-routing.ts';
+import { ShellWindowRegistry, type CoreInvoker, type ShellWindow } from '../../main/windows/index.ts';
+import { ChromiumApp, decodePng, type Renderer, type Unsubscribe } from '../../platform/index.ts';
+import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
+import { startServer, type TestServer } from '../support/http-server.ts';
+import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
+import { waitUntil, withBound } from '../support/wait.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const BRIDGE = path.join(ROOT, 'dist/renderer-scripts/chrome-bridge.js');
+const PROBE = path.join(ROOT, 'test/fixtures/window/probe.html');
+const SIZE = { width: 1000, height: 700 };
+// The probe's bars: a 40 px tab row and a 56 px address row, bottom edge 96, reported as 96 + 4.
+const PROBE_CHROME_HEIGHT = 100;
+
+class RecordingCore implements CoreInvoker {
+  readonly calls: { cmd: string; args: Record<string, unknown> }[] = [];
+  async invoke(cmd: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    this.calls.push({ cmd, args: { ...args } });
+    return cmd === 'list_workspaces' ? [] : null;
+  }
+}
+
+let app: ChromiumApp;
+let profile: TempProfile;
+let server: TestServer;
+let reg: ShellWindowRegistry;
+let offIpc: Unsubscribe;
+const core = new RecordingCore();
+const closedByUser: string[] = [];
+
+async function openWindow(options: Parameters<ShellWindowRegistry['createWindow']>[0] = {}): Promise<ShellWindow> {
+  const win = reg.createWindow({ size: SIZE, ...options });
+  await win.opened;
+  const chrome = win.chromeRenderer()!;
+  await waitUntil(async () => (await chrome.executeScript('window.__probe?.bridge === true && document.readyState === "complete"')) === true, 'the probe page running with the bridge');
+  await waitUntil(() => win.state.measuredChrome === PROBE_CHROME_HEIGHT, `the bar stack measured as ${PROBE_CHROME_HEIGHT} px (got ${win.state.measuredChrome})`);
+  return win;
+}
+
+function innerHeight(r: Renderer): Promise<unknown> {
+  return r.executeScript('innerHeight');
+}
+
+/** The colour of one pixel of the window as shown. */
+async function pixel(win: ShellWindow, x: number, y: number): Promise<string> {
+  const shot = decodePng(await win.window.capture());
+  const i = (y * shot.width + x) * 4;
+  return [...shot.data.subarray(i, i + 3)].map((n) => n.toString(16).padStart(2, '0')).join('');
+}
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/bundle.mjs')], { cwd: ROOT, stdio: 'pipe' });
+  expect(existsSync(BRIDGE), 'the bundler wrote no chrome bridge').toBe(true);
+  profile = tempProfile();
+  server = await startServer({
+    '/red': '<title>Red</title><body style="margin:0;background:#ff0000"></body>',
+    '/green': '<title>Green</title><body style="margin:0;background:#00ff00"></body>',
+    '/lure': '<title>Lure</title>',
+  });
+  app = await ChromiumApp.start({ name: 'window-test', userDataDir: profile.dir, ipcGlobalName: BRIDGE_IPC_GLOBAL, engine: { headless: true } });
+  setEngineEnvironment({ app, markdownPageFolder: () => profile.join('markdown') });
+  reg = new ShellWindowRegistry();
+  reg.configureWindows({
+    app,
+    core: () => core,
+    chromeIndexPath: () => PROBE,
+    chromeBridgePath: () => BRIDGE,
+    refreshProtection: () => {},
+    workArea: () => ({ x: 0, y: 0, width: 1280, height: 800 }),
+  });
+  reg.setWindowClosedHandler((id) => closedByUser.push(id));
+  offIpc = registerIpc({
+    ipc: app.ipc, windows: reg, core: () => core,
+    isSecretSetting: () => false, sealSecretSettings: async () => {}, refreshBlocking: async () => {}, refreshDoh: async () => {}, installMenu: () => {},
+  });
+});
+
+afterAll(async () => {
+  offIpc?.();
+  setEngineEnvironment(undefined);
+  await app?.quit();
+  await server?.close();
+  profile?.remove();
+});
+
+describe('a browser window in the engine', () => {
+  it('puts the page view right under the measured bar stack and lays out again when the bars or bands change', async () => {
+    const win = await openWindow({ id: 'main' });
+    expect(win.chrome!.bounds).toEqual({ x: 0, y: 0, width: 1000, height: PROBE_CHROME_HEIGHT });
+    const tab = await win.openTab(server.url('/red'));
+    const page = win.engine.webContentsOf(tab)!;
+    await waitUntil(() => win.engine.views.get(tab)!.bounds.y === PROBE_CHROME_HEIGHT, 'the page view placed under the chrome');
+    expect(win.engine.views.get(tab)!.bounds).toEqual({ x: 0, y: PROBE_CHROME_HEIGHT, width: 1000, height: 700 - PROBE_CHROME_HEIGHT });
+    await waitUntil(async () => (await innerHeight(page)) === 700 - PROBE_CHROME_HEIGHT, 'the page viewport sized to the page area');
+    expect(await pixel(win, 10, 20)).toBe('333366');
+    expect(await pixel(win, 10, PROBE_CHROME_HEIGHT + 20)).toBe('ff0000');
+
+    // The toolbar's own bar grows: the bridge reports it and the page area moves down.
+    await win.chromeRenderer()!.executeScript('document.querySelector(".omnibox-row").style.height = "100px"');
+    await waitUntil(() => win.state.measuredChrome === 144, 'the taller bar stack reported');
+    await waitUntil(() => win.engine.views.get(tab)!.bounds.y === 144 && win.chrome!.bounds.height === 144, 'the window laid out under the taller bars');
+    await waitUntil(async () => (await innerHeight(page)) === 700 - 144, 'the page viewport shrunk');
+
+    // A popup band of the chrome reserves room outside the bar stack.
+    win.state.setBand('omnibox_suggest', 200);
+    win.layout();
+    await waitUntil(() => win.engine.views.get(tab)!.bounds.y === 344, 'the page area moved under the suggestion band');
+    expect(await pixel(win, 10, 300)).not.toBe('ff0000');
+    win.state.setBand('omnibox_suggest', 0);
+    await win.chromeRenderer()!.executeScript('document.querySelector(".omnibox-row").style.height = "56px"');
+    await waitUntil(() => win.engine.views.get(tab)!.bounds.y === PROBE_CHROME_HEIGHT, 'the layout back under the first bars');
+    await win.closeTab(tab);
+  });
+
+  it('parks the tab it hides and shows only the active one', async () => {
+    const win = reg.windowById('main')!;
+    const red = await win.openTab(server.url('/red'));
+    const green = await win.openTab(server.url('/green'));
+    expect(win.engine.views.get(red)).toMatchObject({ visible: false, bounds: { width: 0, height: 0 } });
+    expect(win.engine.views.get(green)).toMatchObject({ visible: true, bounds: { y: PROBE_CHROME_HEIGHT, height: 700 - PROBE_CHROME_HEIGHT } });
+    expect(win.window.views.at(-1)).toBe(win.chrome);
+    await waitUntil(async () => (await pixel(win, 500, 400)) === '00ff00', 'the green tab shown');
+    await win.selectTab(red);
+    await waitUntil(async () => (await pixel(win, 500, 400)) === 'ff0000', 'the red tab shown after selecting it');
+    expect(win.engine.views.get(green)).toMatchObject({ visible: false, bounds: { width: 0, height: 0 } });
+    await win.closeTab(red);
+    await win.closeTab(green);
+  });
+
+  it('answers the chrome page with this window, and delivers events to its listeners', async () => {
+    const win = reg.windowById('main')!;
+    const chrome = win.chromeRenderer()!;
+    await chrome.executeScript('corvane.invoke("list_workspaces", { windowId: "someone-else" })');
+    expect(core.calls.filter((c) => c.cmd === 'list_workspaces').at(-1)?.args).toEqual({ windowId: 'main' });
+    win.send('probe:ping', 1, 2);
+    reg.broadcast('chrome-auto-hide-changed', true);
+    const heard = 'window.__probe.events.filter((e) => e.name === "probe:ping" || e.name === "chrome-auto-hide-changed")';
+    await waitUntil(async () => ((await chrome.executeScript(`${heard}.length`)) as number) >= 2, 'the probe hearing both events');
+    expect(await chrome.executeScript(heard)).toEqual([
+      { name: 'probe:ping', payload: [1, 2] },
+      { name: 'chrome-auto-hide-changed', payload: true },
+    ]);
+  });
+
+  it('keeps the chrome view on its own page', async () => {
+    const win = reg.windowById('main')!;
+    const chrome = win.chromeRenderer()!;
+    const index = pathToFileURL(PROBE).href;
+    await chrome.executeScript('window.__marker = "still the toolbar"');
+    const asked = withBound(new Promise<void>((resolve) => {
+      const off = chrome.on('navigation-request', (nav) => { if (nav.url.endsWith('/lure')) { off(); resolve(); } });
+    }), 'the chrome page asking to leave');
+    const stopped = withBound(new Promise<void>((resolve) => { chrome.once('loading-stopped', () => resolve()); }), 'the cancelled navigation stopping');
+    await chrome.executeScript(`location.href = ${JSON.stringify(server.url('/lure'))}`);
+    await asked;
+    await stopped;
+    expect(await chrome.executeScript('window.__marker')).toBe('still the toolbar');
+    expect(chrome.url).toBe(index);
+    // A load the page did not start still lands; the window takes its toolbar back.
+    await chrome.load(server.url('/green'));
+    await waitUntil(() => chrome.url === index, 'the toolbar page loaded again');
+    await waitUntil(async () => (await chrome.executeScript('window.__probe?.bridge === true')) === true, 'the toolbar page running again');
+  });
+
+  it('closes by the close rule and drops sends to the chrome that is gone', async () => {
+    const main = reg.windowById('main')!;
+    const other = await openWindow();
+    const priv = await openWindow({ incognito: true });
+    const otherChrome = other.chromeRenderer()!;
+    other.window.close();
+    priv.window.close();
+    expect(closedByUser).toEqual([other.id, priv.id]);
+    expect(reg.allWindows()).toEqual([main]);
+    await waitUntil(() => otherChrome.isDestroyed, 'the closed window\'s chrome renderer going away');
+    expect(() => other.send('tabs-changed', { tabId: 'x' })).not.toThrow();
+    expect(() => reg.broadcast('tabs-changed', { tabId: 'y' })).not.toThrow();
+    expect(reg.windowForWebContents(otherChrome)).toBeUndefined();
+    main.window.close();
+    expect(closedByUser).toEqual([other.id, priv.id]);
+  });
+});
