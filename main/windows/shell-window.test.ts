@@ -131,6 +131,30 @@ describe('the native window and the chrome view', () => {
   });
 });
 
+describe('the chrome view\'s life', () => {
+  it('closes a chrome view that arrives after its window has closed', async () => {
+    const { app, reg } = setup();
+    const win = reg.createWindow();
+    win.window.close();
+    await win.opened;
+    expect(win.chrome).toBeNull();
+    expect(app.views[0]?.renderer.isDestroyed).toBe(true);
+    expect(reg.allWindows()).toEqual([]);
+  });
+
+  it('has billboard mode put its style back whenever the chrome document is ready while it is on', async () => {
+    const refreshed: unknown[] = [];
+    let enabled = false;
+    const { reg } = setup({ services: { billboard: () => ({ get enabled() { return enabled; }, refreshWebContents: (r) => refreshed.push(r) }) } });
+    const win = await opened(reg);
+    chromeOf(win).fire('dom-ready');
+    expect(refreshed).toEqual([]);
+    enabled = true;
+    chromeOf(win).fire('dom-ready');
+    expect(refreshed).toEqual([chromeOf(win)]);
+  });
+});
+
 describe('sending to the chrome', () => {
   it('sends events to the chrome renderer and drops them once it is gone', async () => {
     const { reg } = setup();
