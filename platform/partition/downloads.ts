@@ -9,9 +9,11 @@ import type { PartitionContext } from './context.ts';
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'failed';
 /** How many numbered alternatives are tried when the chosen path is taken at completion. */
 export const MAX_ALTERNATIVES = 9999;
+/** A second look for a partial file after a download ended without being saved. */
+const PARTIAL_SWEEP_DELAY_MS = 2_000;
 
 export interface DownloadEvents {
-  /** Announced; set the save path now or before it completes. */
+  /** Announced; choose the save path in the listener itself (a small file may complete right after). */
   started: [DownloadItem];
   progress: [DownloadItem];
   /** Saved at `item.savePath`. */
@@ -213,7 +215,7 @@ export class Downloads {
     // The engine wrote it into its own context's folder, whichever partition we took it for.
     const stagedFile = this.stagedFile(item);
     if (state === 'canceled') {
-      if (stagedFile) rmSync(stagedFile, { force: true });
+      this.removeStaged(item);
       if (item.cancelRequested) {
         item.state = 'cancelled';
         this.emit('cancelled', item);
@@ -229,7 +231,7 @@ export class Downloads {
       item.state = 'completed';
       this.emit('completed', item);
     } catch (err) {
-      if (stagedFile) rmSync(stagedFile, { force: true });
+      this.removeStaged(item);
       item.state = 'failed';
       console.warn(`[downloads] a finished download could not be saved: ${(err as Error).message}`);
       this.emit('failed', item, 'not saved');
@@ -244,6 +246,17 @@ export class Downloads {
       if (existsSync(file)) return file;
     }
     return own ? path.join(own, item.guid) : undefined;
+  }
+
+  /** The engine's partial file may still be there, or be written once more, when it reports the end. */
+  private removeStaged(item: DownloadItem): void {
+    const sweep = (): void => {
+      for (const { staging } of this.partitions.values()) {
+        for (const name of [item.guid, `${item.guid}.crdownload`]) rmSync(path.join(staging, name), { force: true });
+      }
+    };
+    sweep();
+    setTimeout(sweep, PARTIAL_SWEEP_DELAY_MS).unref();
   }
 
   private place(stagedFile: string, item: DownloadItem): void {

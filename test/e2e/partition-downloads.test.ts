@@ -7,7 +7,7 @@ import { Downloads, numberedAlternative, type DownloadItem } from '../../platfor
 import { resolverRules, startSites, type Sites } from '../fixtures/partition/sites.ts';
 import { openPage, TestPartition } from '../fixtures/partition/pages.ts';
 import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
-import { deferred, withBound } from '../support/wait.ts';
+import { deferred, waitUntil, withBound } from '../support/wait.ts';
 
 let profile: TempProfile;
 let sites: Sites;
@@ -27,19 +27,22 @@ function ended(item: DownloadItem): Promise<string> {
   }), `the end of the download of ${item.url}`);
 }
 
-function nextStarted(): Promise<DownloadItem> {
-  return withBound(new Promise<DownloadItem>((resolve) => { const off = downloads.on('started', (i) => { off(); resolve(i); }); }), 'a download starting');
-}
-
 async function download(partition: TestPartition, pathname: string, choose?: (item: DownloadItem) => void): Promise<[DownloadItem, Promise<string>]> {
-  const started = nextStarted();
+  // The path is chosen inside the announcement, as the layer asks: a small file may be done a moment later.
+  let end: Promise<string> | undefined;
+  const started = withBound(new Promise<DownloadItem>((resolve) => {
+    const off = downloads.on('started', (item) => {
+      off();
+      choose?.(item);
+      end = ended(item);
+      resolve(item);
+    });
+  }), 'a download starting');
   const page = await openPage(engine.client, partition);
   await page.session.send('Page.navigate', { url: `http://files.test:${sites.httpPort}${pathname}` });
   const item = await started;
-  choose?.(item);
-  const end = ended(item);
-  end.finally(() => { void page.close(); }).catch(() => {});
-  return [item, end];
+  end!.finally(() => { void page.close(); }).catch(() => {});
+  return [item, end!];
 }
 
 beforeAll(async () => {
@@ -104,7 +107,7 @@ describe('downloads', () => {
     await item.cancel();
     expect(await end).toBe('cancelled');
     expect(existsSync(target)).toBe(false);
-    expect(readdirSync(profile.join('staging', partitions[1].name.replace(/[^A-Za-z0-9_-]/g, '_')))).toEqual([]);
+    await waitUntil(() => readdirSync(profile.join('staging', partitions[1].name.replace(/[^A-Za-z0-9_-]/g, '_'))).length === 0, 'the partial file going');
     expect(downloads.active).toEqual([]);
 
     heldReady.current = deferred();

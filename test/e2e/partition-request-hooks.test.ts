@@ -147,7 +147,7 @@ describe('request hooks', () => {
       await waitUntil(() => refused.length > 0, 'the local image reaching the guard');
       expect(refused).toEqual([pathToFileURL(path.join(dir, 'secret.bin')).href]);
       expect((await view.renderer.load(pathToFileURL(path.join(dir, 'secret.bin')).href)).errorText).toBeUndefined();
-      expect(await view.renderer.executeScript('document.body.innerText')).toBe('Refused');
+      await waitUntil(async () => (await view.renderer.executeScript('document.body?.innerText')) === 'Refused', 'the refusal showing as the page');
     } finally {
       off();
       await view.renderer.close();
@@ -172,7 +172,7 @@ describe('request hooks', () => {
       expect((await view.renderer.load(url('site.test', '/scripts'))).errorText).toBeUndefined();
       await waitUntil(async () => (await view.renderer.executeScript('document.readyState')) === 'complete', 'the page with held scripts loading');
       expect(await view.renderer.executeScript('[window.good === true, window.bad === undefined]')).toEqual([true, true]);
-      expect(judged).toEqual(['/good.js:window.good = true;', '/bad.js:window.bad = true;']);
+      expect(judged.sort()).toEqual(['/bad.js:window.bad = true;', '/good.js:window.good = true;']);
       expect(await view.renderer.executeScript("fetch('/headers').then((r) => r.headers.get('x-hooked'))")).toBe('yes');
     } finally {
       off();

@@ -14,6 +14,7 @@ let matches = [];
 let dropped = 0;
 let quietRulesets = new Set();
 let quietRules = new Set();
+const lookups = new Set();
 const dnr = chrome.declarativeNetRequest;
 
 dnr.onRuleMatchedDebug.addListener((info) => {
@@ -26,7 +27,10 @@ dnr.onRuleMatchedDebug.addListener((info) => {
   matches.push(match);
   // Pages the engine ties to no tab (in-memory contexts) are found later by their top address,
   // read now while the document still lives.
-  if (r.tabId < 0 && r.documentId) topUrl(r.documentId).then((url) => { match[13] = url; }, () => {});
+  if (r.tabId < 0 && r.documentId) {
+    const lookup = topUrl(r.documentId).then((url) => { match[13] = url; }, () => {}).finally(() => lookups.delete(lookup));
+    lookups.add(lookup);
+  }
 });
 
 async function topUrl(documentId) {
@@ -48,7 +52,9 @@ const ALL_SITE_DATA = { cookies: true, localStorage: true, indexedDB: true, cach
 
 self.${WORKER_API} = {
   ping() { return 'ok'; },
-  drain() {
+  async drain() {
+    // Lookups still running finish first, within a bound, so their matches go out complete.
+    if (lookups.size > 0) await Promise.race([Promise.all([...lookups]), new Promise((resolve) => setTimeout(resolve, 200))]);
     const out = { matches, dropped };
     matches = [];
     dropped = 0;
