@@ -114,6 +114,33 @@ describe('declarative request rules', () => {
     }
   });
 
+  it('changes request headers on every type, and leaves unreported rules out of the reports', async () => {
+    const gpc: DeclarativeRule = {
+      id: 20, action: { type: 'modifyHeaders', requestHeaders: [{ header: 'Sec-GPC', operation: 'set', value: '1' }, { header: 'X-Drop', operation: 'remove' }] },
+      condition: { requestDomains: ['hdr.test'], resourceTypes: [...ALL_RESOURCE_TYPES] },
+    };
+    await rules.replaceDynamicRules([gpc, BLOCK]);
+    await rules.setUnreportedRules([{ rulesetId: '_dynamic', ruleId: 20 }]);
+    await rules.drain();
+    matches.length = 0;
+    const page = await openPage(engine.client, partitions[1]);
+    try {
+      const before = sites.seenFor('hdr.test').length;
+      expect(await page.load(`http://hdr.test:${sites.httpPort}/x`)).toBeUndefined();
+      await page.evaluate("fetch('/y', { headers: { 'X-Drop': 'gone', 'X-Keep': 'kept' } }).then((r) => r.text())");
+      const seen = sites.seenFor('hdr.test').slice(before);
+      expect(seen.map((s) => [s.url, s.headers['sec-gpc']])).toEqual(expect.arrayContaining([['/x', '1'], ['/y', '1']]));
+      const y = seen.find((s) => s.url === '/y')!;
+      expect([y.headers['x-drop'], y.headers['x-keep']]).toEqual([undefined, 'kept']);
+      expect(await page.load(`http://blocked.test:${sites.httpPort}/`)).toBe('net::ERR_BLOCKED_BY_CLIENT');
+      await waitUntil(() => matches.some((m) => m.ruleId === 1), 'the block match arriving');
+      expect(matches.filter((m) => m.ruleId === 20)).toEqual([]);
+    } finally {
+      await rules.setUnreportedRules([]);
+      await page.close();
+    }
+  });
+
   it('replaces a rule of 1,000 domains in one quick step, and refuses rules with clashing ids', async () => {
     const domains = Array.from({ length: 1000 }, (_, i) => `host${i}.test`);
     await rules.replaceDynamicRules([{ id: 10, action: { type: 'block' }, condition: { requestDomains: domains, resourceTypes: [...ALL_RESOURCE_TYPES] } }]);

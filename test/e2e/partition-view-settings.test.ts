@@ -86,6 +86,10 @@ describe('view settings', () => {
       expect(plainPage.headers['user-agent']).toBe('Default/1.0');
       expect(plainPage.headers['x-extra']).toBeUndefined();
 
+      // Client hints reach secure pages only; the loopback name is one.
+      expect((await special.renderer.load(`http://localhost:${sites.httpPort}/x`)).errorText).toBeUndefined();
+      expect(await special.renderer.executeScript('navigator.userAgentData.brands.map((b) => b.brand)')).toEqual(['Special']);
+
       await overrides.setForView(targetOf(special), undefined);
       expect(await special.renderer.executeScript('navigator.userAgent')).toBe('Default/1.0');
       await expect(overrides.setForView(targetOf(special), { extraHeaders: { 'Bad\nName': 'x' } })).rejects.toThrow('is not a header name');
