@@ -200,6 +200,7 @@ export class RequestRules {
     this.client.browser.on('Target.targetCreated', ({ targetInfo }) => note(targetInfo));
     this.client.browser.on('Target.targetInfoChanged', ({ targetInfo }) => note(targetInfo));
     this.client.browser.on('Target.targetDestroyed', ({ targetId }) => {
+      this.targetPartitions.delete(targetId);
       for (const [url, targets] of this.pageUrls) if (targets.delete(targetId) && targets.size === 0) this.pageUrls.delete(url);
     });
     await this.client.browser.send('Target.setDiscoverTargets', { discover: true });
