@@ -11,7 +11,7 @@ import type { AgentControl, ImportedBookmark, MenuContext, MenuExtensions } from
 
 function setup(options: Parameters<typeof menuFixture>[0] = {}) {
   const f = menuFixture(options);
-  const ctx = (): MenuContext => createMenuContext(f.deps, f.core, f.app.installMenu);
+  const ctx = (): MenuContext => createMenuContext(f.deps, f.core, f.app.rebuild);
   return { ...f, ctx };
 }
 

@@ -115,8 +115,8 @@ export async function reviewUnpackedExtension<W extends MenuWindow>(deps: MenuDe
   detach('the Extensions page could not be opened', () => win.internalPages.open?.('extensions'));
 }
 
-/** Makes the context for one build; `core` is the bridge that build found. */
-export function createMenuContext<W extends MenuWindow>(deps: MenuDeps<W>, core: MenuCore, install: () => Promise<void>): MenuContext {
+/** Makes the context for one build; `core` is the bridge that build found, `rebuild` starts another. */
+export function createMenuContext<W extends MenuWindow>(deps: MenuDeps<W>, core: MenuCore, rebuild: () => void): MenuContext {
   const { windows } = deps;
   const focused = (): W | undefined => windows.focusedWindow();
   /** Runs `fn` on the focused window's engine for a tab that has a page view; failures are only logged. */
@@ -288,7 +288,7 @@ export function createMenuContext<W extends MenuWindow>(deps: MenuDeps<W>, core:
       if (win) windows.raiseShellWindow(win);
     },
 
-    rebuild: () => detach('the menu could not be built', install),
+    rebuild,
   };
 }
 
@@ -304,15 +304,21 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
   readonly installMenu = async (): Promise<void> => {
     const core = this.deps.core();
     if (!core) return;
-    await this.deps.buildMenu(createMenuContext(this.deps, core, this.installMenu));
+    await this.deps.buildMenu(createMenuContext(this.deps, core, this.rebuild));
   };
+
+  /**
+   * `installMenu` for callers that do not wait: the window registry's rebuild after its debounce, the
+   * billboard and agent control, the menu's own items. A failed build is logged; the old menu stays.
+   */
+  readonly rebuild = (): void => detach('the menu could not be built', this.installMenu);
 
   /** What follows any change of the set of extensions; the extension manager's change callback. */
   readonly extensionsChanged = (): void => {
     const manager = this.deps.extensions?.();
     const guard = this.deps.egressGuard?.();
     if (manager && guard) detach('the extension egress policy could not be set', () => guard.setPolicy(manager.buildEgressPolicy()));
-    detach('the menu could not be built', this.installMenu);
+    this.rebuild();
     this.deps.windows.broadcast('extensions-changed');
     for (const win of this.deps.windows.allWindows()) {
       detach('the Extensions page could not be shown again', () => win.internalPages.reloadIfShowing?.('extensions'));
