@@ -518,4 +518,13 @@ describe('a change of the set of extensions', () => {
       'main:reload:extensions', 'win-2:reload:extensions',
     ]);
   });
+
+  it('without an extension manager or egress guard still rebuilds the menu and tells every window', async () => {
+    const builds: number[] = [];
+    const f = setup({ buildMenu: async () => { builds.push(1); } });
+    const main = f.addWindow('main');
+    f.app.extensionsChanged();
+    expect(builds).toHaveLength(1);
+    expect(main.sent).toEqual([{ channel: 'extensions-changed', args: [] }]);
+  });
 });
