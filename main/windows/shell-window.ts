@@ -7,6 +7,8 @@ import { ASK_URL, MAGIC_URL, MANIFEST_URL } from '../../engine/constants.ts';
 import type { NativeWindow, Renderer, View } from '../../platform/index.ts';
 import { launchWindowSize, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../launch-size.ts';
 import { ShellState } from '../shell-state.ts';
+import { windowCommandTable } from '../window-commands.ts';
+import { WindowEventRouting, type ExportFormat } from '../window-events.ts';
 import { pinChromeShell } from './chrome-pin.ts';
 import { isPrivateWindowId } from './window-ids.ts';
 import type {
@@ -82,6 +84,7 @@ export class ShellWindow {
   readonly opened: Promise<void>;
 
   private readonly hooks: WindowHooks;
+  private readonly routing: WindowEventRouting;
   private dockTimer: NodeJS.Timeout | undefined;
 
   constructor(id: string, options: ShellWindowOptions, deps: WindowDeps, hooks: WindowHooks = NO_HOOKS) {
@@ -113,6 +116,8 @@ export class ShellWindow {
     this.ask = services.ask?.({ core, engine, openAiConfiguration: () => this.send('chrome-action', { action: 'open_configuration', section: 'ai' }) }) ?? inertAsk;
     this.engine.setVirtualPage(ASK_URL, (url, tabId) => this.ask.resolve(url, tabId));
     if (services.magicPageFileUrl) this.engine.setVirtualPage(MAGIC_URL, () => services.magicPageFileUrl!());
+    this.routing = new WindowEventRouting(this);
+    this.routing.wireEngineEvents();
 
     this.internalPages = services.internalPages?.({
       core, engine,
@@ -129,7 +134,7 @@ export class ShellWindow {
     this.billboard = services.billboard?.(this.billboardHost()) ?? inertBillboard;
 
     const ctx = this.commandContext();
-    const handlers: WindowCommandTable = {};
+    const handlers: WindowCommandTable = windowCommandTable(ctx, this);
     for (const build of deps.commands ?? []) Object.assign(handlers, build(ctx));
     this.handlers = handlers;
 
@@ -349,8 +354,15 @@ export class ShellWindow {
     this.sendTabs();
   }
 
-  /** The content bridge's login-field focus; the vault's fill strip is raised by the event routing. */
-  onLoginFieldFocus(_tabId: string, _emptyPassword = false): void {}
+  // ---- engine events and tab persistence (the routing's own module) ----
+
+  onLoginFieldFocus(tabId: string, emptyPassword = false): void { this.routing.onLoginFieldFocus(tabId, emptyPassword); }
+  openVirtualPageFromLink(fromTab: string, url: string): Promise<void> { return this.routing.openVirtualPageFromLink(fromTab, url); }
+  handleWindowOpen(url: string, disposition: Parameters<WindowEventRouting['handleWindowOpen']>[1]): Promise<void> { return this.routing.handleWindowOpen(url, disposition); }
+  persistTab(id: string, url: string, title: string): Promise<void> { return this.routing.persistTab(id, url, title); }
+  recordVisit(url: string, title: string): Promise<void> { return this.routing.recordVisit(url, title); }
+  currentWorkspaceId(): Promise<string | null> { return this.routing.currentWorkspaceId(); }
+  exportPage(id: string, format: ExportFormat, portion: 'visible' | 'full'): Promise<void> { return this.routing.exportPage(id, format, portion); }
 
   // ---- opens ----
 
