@@ -35,9 +35,10 @@ function noSuchTab(tabId: string): Error {
 
 /** The workspace a window shows: its stored active workspace, else its first one; null on any failure. */
 async function currentWorkspaceId(win: ShellWindow, core: CoreInvoker): Promise<string | null> {
-  const own = (win as ShellWindow & { currentWorkspaceId?: () => Promise<string | null> }).currentWorkspaceId;
-  if (typeof own === 'function') return own.call(win);
+  // The window's own lookup where it has one, so the two never drift apart.
+  const own = win as ShellWindow & { currentWorkspaceId?: () => Promise<string | null> };
   try {
+    if (typeof own.currentWorkspaceId === 'function') return await own.currentWorkspaceId();
     const stored = await core.invoke('get_setting', { key: activeWorkspaceKey(win.id) });
     if (typeof stored === 'string' && stored !== '') return stored;
     const list = await core.invoke('list_workspaces', { windowId: win.id });

@@ -23,12 +23,12 @@ export class RecordingCore implements CoreInvoker {
   }
 }
 
-export function tearoffSetup(core: RecordingCore | undefined = new RecordingCore()) {
+export function tearoffSetup(core: RecordingCore | null = new RecordingCore()) {
   const app = new FakeApp();
   setEngineEnvironment({ app, markdownPageFolder: () => '/tmp/corvane-md-tearoff' });
   const deps: WindowDeps = {
     app,
-    core: () => core,
+    core: () => core ?? undefined,
     chromeIndexPath: () => path.join(FIXTURES, 'probe.html'),
     chromeBridgePath: () => path.join(FIXTURES, 'bridge-stub.js'),
     refreshProtection: () => {},
