@@ -7,6 +7,8 @@ import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSy
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsClient, DEFAULT_CALL_TIMEOUT_MS } from './cdp/devtools-client.ts';
+import { HeadedDisplay, registerHeadedDisplay } from './headed/headed-display.ts';
+import { Xdotool } from './headed/xdotool.ts';
 
 /** Where Debian puts the real binary; `/usr/bin/chromium` is a wrapper that adds flags of its own. */
 export const DEFAULT_CHROMIUM_PATHS = ['/usr/lib/chromium/chromium'];
@@ -81,8 +83,13 @@ export function chooseHeadless(requested: boolean | 'auto' | undefined, env: Nod
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** Headed on an X display (XWayland included): views are composed into one native window per window. */
+export function usesX11Composition(headless: boolean, env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  return !headless && platform === 'linux' && Boolean(env.DISPLAY);
+}
+
 /** Our flags, in order. */
-export function engineArgs(options: { userDataDir: string; headless: boolean; extraArgs?: readonly string[]; isRoot?: boolean }): string[] {
+export function engineArgs(options: { userDataDir: string; headless: boolean; extraArgs?: readonly string[]; isRoot?: boolean; x11Composition?: boolean }): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
@@ -99,9 +106,14 @@ export function engineArgs(options: { userDataDir: string; headless: boolean; ex
     '--enable-unsafe-extension-debugging',
   ];
   if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  if (options.headless) args.push('--headless=new');
+  // Headless there is nobody to let a blocked popup through, and a page that opens a window
+  // from its own timer (a print flow, a sign-in) would silently get none.
+  if (options.headless) args.push('--headless=new', '--disable-popup-blocking');
+  // Kiosk windows go fullscreen without a toolbar or an exit bubble: a view's window is its page.
+  // No start-up window: every window on screen is one of ours.
+  if (options.x11Composition) args.push('--ozone-platform=x11', '--kiosk', '--no-startup-window');
   args.push(...(options.extraArgs ?? []));
-  args.push('about:blank');
+  if (!options.x11Composition) args.push('about:blank');
   return args;
 }
 
@@ -248,7 +260,8 @@ export class EngineProcess extends EventEmitter<EngineProcessEvents> {
     seedProfile(options.userDataDir, options);
     const env = { ...(options.env ?? process.env) };
     env.PATH = [externalHandlerShim(options.userDataDir), env.PATH ?? ''].filter(Boolean).join(path.delimiter);
-    const args = engineArgs({ userDataDir: options.userDataDir, headless, extraArgs: options.extraArgs });
+    const x11Composition = usesX11Composition(headless, env);
+    const args = engineArgs({ userDataDir: options.userDataDir, headless, extraArgs: options.extraArgs, x11Composition });
     const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env });
     let owner: EngineProcess | undefined;
     const client = new DevToolsClient(child.stdio[4] as Readable, child.stdio[3] as Writable, options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
@@ -265,6 +278,11 @@ export class EngineProcess extends EventEmitter<EngineProcessEvents> {
       engine.killGroup();
       const tail = engine.stderrTail.slice(-3).join(' | ');
       throw new Error(`The web engine did not start: ${(err as Error).message}${tail ? ` (${tail})` : ''}`);
+    }
+    if (x11Composition && child.pid !== undefined) {
+      const x = new Xdotool(env);
+      if (await x.available()) registerHeadedDisplay(client.browser, new HeadedDisplay(x, client.browser, child.pid));
+      else console.warn('[engine] xdotool is not installed: each view opens as a window of its own');
     }
     return engine;
   }

@@ -1,6 +1,7 @@
 // A native window of the headless composition: a logical window that holds a stack of views. What
 // it shows is composed from its visible views, bottom to top.
 import { Emitter } from './emitter.ts';
+import type { HeadedDisplay, HeadedFrame } from './headed/headed-display.ts';
 import { blit, decodePng, encodePng, solidBitmap } from './png.ts';
 import type { NativeWindow, NativeWindowEvents, Rect, View, WindowOptions } from './types.ts';
 import { ChromiumView } from './view.ts';
@@ -23,6 +24,8 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   private focused = false;
   private minimized = false;
   private readonly minSize: { width: number; height: number };
+  /** Headed: the X window this window is, made when its first view arrives. */
+  private frame: Promise<HeadedFrame | undefined> | undefined;
 
   constructor(readonly id: number, private readonly options: WindowOptions, private readonly hooks: { focused(w: HeadlessWindow): void; closed(w: HeadlessWindow): void }) {
     super('[engine]');
@@ -43,7 +46,9 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   get views(): readonly View[] { return [...this.stack]; }
 
   setTitle(title: string): void {
-    if (!this.destroyed) this.windowTitle = title;
+    if (this.destroyed) return;
+    this.windowTitle = title;
+    this.withFrame('could not set the window title', (f) => f.setTitle(title));
   }
 
   getBounds(): Rect {
@@ -58,7 +63,10 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     const resized = next.width !== this.rect.width || next.height !== this.rect.height;
     const moved = next.x !== this.rect.x || next.y !== this.rect.y;
     this.rect = next;
-    if (moved) for (const v of this.stack) if (v instanceof ChromiumView) v.apply().catch(() => {});
+    if (this.frame) {
+      // Views sit inside the frame: only the frame moves.
+      if (moved || resized) this.withFrame('could not place the window', (f) => f.place(this.rect));
+    } else if (moved) for (const v of this.stack) if (v instanceof ChromiumView) v.apply().catch(() => {});
     if (resized) this.emit('resize');
   }
 
@@ -75,6 +83,7 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     if (this.destroyed || this.focused) return;
     this.hooks.focused(this);
     this.focused = true;
+    this.withFrame('could not raise the window', (f) => f.raise());
     this.emit('focus');
   }
 
@@ -102,11 +111,45 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     if (this.destroyed) return;
     this.stack = this.stack.filter((v) => v !== view);
     this.stack.push(view);
-    if (view instanceof ChromiumView) view.origin = () => ({ x: this.rect.x, y: this.rect.y });
+    if (!(view instanceof ChromiumView)) return;
+    view.origin = () => ({ x: this.rect.x, y: this.rect.y });
+    const display = view.headedDisplay;
+    if (!display) return;
+    this.frame ??= this.openFrame(display);
+    view.host = { owner: this, frame: () => this.frame ?? Promise.resolve(undefined) };
+    view.apply()
+      .then(() => this.withFrame('could not stack the views', (f) => f.restack()))
+      .catch((err: unknown) => console.error(`[engine] could not place a view in its window: ${(err as Error).message}`));
   }
 
   removeView(view: View): void {
     this.stack = this.stack.filter((v) => v !== view);
+    void this.releaseView(view);
+  }
+
+  /** Headed: a view leaving this window goes back to the root, unmapped. */
+  private releaseView(view: View): Promise<void> {
+    if (!(view instanceof ChromiumView) || view.host?.owner !== this) return Promise.resolve();
+    view.host = undefined;
+    return view.apply().catch((err: unknown) => console.error(`[engine] could not take a view out of its window: ${(err as Error).message}`));
+  }
+
+  private openFrame(display: HeadedDisplay): Promise<HeadedFrame | undefined> {
+    const opening = display.createFrame(this.rect, this.options.backgroundColor, this.windowTitle).then((frame) => {
+      frame.stackOrder = () => this.stack.flatMap((v) => (v instanceof ChromiumView && v.headedWindowId ? [v.headedWindowId] : []));
+      if (this.destroyed) return frame.close().then(() => undefined);
+      return frame;
+    });
+    return opening.catch((err: unknown) => {
+      console.error(`[engine] could not open a native window: ${(err as Error).message}`);
+      return undefined;
+    });
+  }
+
+  private withFrame(what: string, act: (frame: HeadedFrame) => Promise<void>): void {
+    if (!this.frame) return;
+    this.frame.then((f) => (f && !f.isClosed ? act(f) : undefined))
+      .catch((err: unknown) => console.error(`[engine] ${what}: ${(err as Error).message}`));
   }
 
   async capture(): Promise<Buffer> {
@@ -125,7 +168,11 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     this.emit('close');
     this.destroyed = true;
     this.focused = false;
+    const leaving = this.stack.map((v) => this.releaseView(v));
     this.stack = [];
+    const frame = this.frame;
+    if (frame) void Promise.all(leaving).then(() => frame).then((f) => f?.close())
+      .catch((err: unknown) => console.error(`[engine] could not close a native window: ${(err as Error).message}`));
     this.emit('closed');
     this.hooks.closed(this);
     this.removeAllListeners();

@@ -1,6 +1,8 @@
 // A view of the Chromium backend. Headless, each view is its own engine window sized to the view's
 // bounds; a parked or hidden view is shrunk to nothing so it takes no part in painting.
 import type { CdpSession } from './cdp/devtools-client.ts';
+import { headedDisplayFor, type HeadedDisplay, type HeadedFrame } from './headed/headed-display.ts';
+import { HeadedPlacement } from './headed/headed-placement.ts';
 import type { ChromiumRenderer } from './renderer.ts';
 import type { Rect, View } from './types.ts';
 
@@ -14,6 +16,9 @@ export class ChromiumView implements View {
   private windowId: number | undefined;
   /** The window the view is in, for its screen position. */
   origin: () => { x: number; y: number } = () => ({ x: 0, y: 0 });
+  /** Headed: the window holding the view and the frame that is its native window. */
+  host: { owner: object; frame: () => Promise<HeadedFrame | undefined> } | undefined;
+  private placement: HeadedPlacement | undefined;
 
   /** `frame` holds the engine window's own top and bottom parts, measured once per engine process. */
   constructor(readonly renderer: ChromiumRenderer, private readonly browser: CdpSession, private readonly frame: { height?: number }) {}
@@ -42,9 +47,28 @@ export class ChromiumView implements View {
     await this.apply();
   }
 
+  /** The X11 composition this view takes part in (headed engines only). */
+  get headedDisplay(): HeadedDisplay | undefined {
+    return headedDisplayFor(this.browser);
+  }
+
+  /** Headed: the view's own X window, once known. */
+  get headedWindowId(): string | undefined {
+    return this.placement?.windowId;
+  }
+
   /** @internal Re-applies position after the owning window moved. */
   async apply(): Promise<void> {
     if (this.renderer.isDestroyed) return;
+    const display = this.headedDisplay;
+    if (display) {
+      if (!this.placement) {
+        const placement = (this.placement = new HeadedPlacement(display, this.renderer.targetId));
+        this.renderer.on('destroyed', () => placement.forget());
+      }
+      await this.placement.apply(async () => ({ frame: await this.host?.frame(), rect: this.rect, painted: this.painted }));
+      return;
+    }
     this.windowId ??= (await this.browser.send('Browser.getWindowForTarget', { targetId: this.renderer.targetId })).windowId;
     const o = this.origin();
     if (!this.painted) {

@@ -1,0 +1,148 @@
+// The headed composition on X11: one native window per platform window. Each window is a frame (an
+// engine window of its own, its page only a background); every view's engine window is reparented
+// into it at the view's bounds, stacked in the window's order, and unmapped while parked. The engine
+// runs its windows fullscreen in kiosk mode, which drops its tab strip, toolbar and exit bubble, so a
+// view's X window is exactly its page. Nothing above the platform layer sees any of this.
+import type { CdpSession } from '../cdp/devtools-client.ts';
+import type { Rect } from '../types.ts';
+import type { Xdotool, WindowGeometry } from './xdotool.ts';
+
+/** Bound on finding an engine window on the X display after asking the engine to place it. */
+export const X_WINDOW_LOOKUP_MS = 3_000;
+const LOOKUP_INTERVAL_MS = 20;
+/** Where fresh engine windows are put to be recognised: off any real screen, unique per lookup. */
+const MARKER_ORIGIN = 6_000;
+const MARKER_SIZE = { width: 640, height: 400 };
+
+const displays = new WeakMap<CdpSession, HeadedDisplay>();
+
+/** The headed display of the engine behind this browser session, if it runs headed on X11. */
+export function headedDisplayFor(browser: CdpSession): HeadedDisplay | undefined {
+  return displays.get(browser);
+}
+
+export function registerHeadedDisplay(browser: CdpSession, display: HeadedDisplay): void {
+  displays.set(browser, display);
+}
+
+function hexColor(color: string | undefined): string {
+  return /^#[0-9a-f]{6}$/i.test(color ?? '') ? color! : '#ffffff';
+}
+
+export class HeadedDisplay {
+  private nextMarker = 0;
+  /** X windows already tied to an engine window, so lookups skip them. */
+  private readonly claimed = new Set<string>();
+  private root: Promise<string> | undefined;
+
+  constructor(readonly x: Xdotool, private readonly browser: CdpSession, private readonly enginePid: number) {}
+
+  /**
+   * Finds the X window of a target's engine window and makes it toolbar-less. The engine is asked to
+   * put the window at a marker position no other window has, then the display is searched for it.
+   */
+  async adopt(targetId: string): Promise<string> {
+    const { windowId } = await this.browser.send('Browser.getWindowForTarget', { targetId });
+    const n = this.nextMarker++;
+    const left = MARKER_ORIGIN + (n % 500) * 16;
+    const top = MARKER_ORIGIN + (Math.floor(n / 500) % 500) * 16;
+    await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top, ...MARKER_SIZE } });
+    await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    const deadline = Date.now() + X_WINDOW_LOOKUP_MS;
+    while (true) {
+      const ids = (await this.x.windowsOf(this.enginePid)).filter((id) => !this.claimed.has(id));
+      const hit = (await this.x.geometries(ids)).find((g: WindowGeometry) => g.x === left && g.y === top
+        && g.width === MARKER_SIZE.width && g.height === MARKER_SIZE.height);
+      if (hit) {
+        this.claimed.add(hit.id);
+        return hit.id;
+      }
+      if (Date.now() > deadline) throw new Error('The engine window of a view did not appear on the X display');
+      await new Promise((resolve) => setTimeout(resolve, LOOKUP_INTERVAL_MS));
+    }
+  }
+
+  rootWindow(): Promise<string> {
+    this.root ??= this.x.rootWindow();
+    return this.root;
+  }
+
+  release(xid: string): void {
+    this.claimed.delete(xid);
+  }
+
+  /** A new native window: an engine window of the default context showing only the background. */
+  async createFrame(rect: Rect, backgroundColor?: string, title?: string): Promise<HeadedFrame> {
+    const color = hexColor(backgroundColor);
+    const { targetId } = await this.browser.send('Target.createTarget', {
+      url: `data:text/html,<html style="background:${encodeURIComponent(color)}"></html>`, newWindow: true,
+    });
+    const xid = await this.adopt(targetId);
+    const frame = new HeadedFrame(this, this.browser, targetId, xid);
+    await frame.place(rect);
+    if (title) await frame.setTitle(title);
+    return frame;
+  }
+}
+
+/** The X window that is the native window; views are its children. */
+export class HeadedFrame {
+  private readonly children = new Set<string>();
+  private closed = false;
+  /** The window's view stack as X windows, bottom to top. */
+  stackOrder: () => readonly string[] = () => [];
+
+  constructor(private readonly display: HeadedDisplay, private readonly browser: CdpSession, private readonly targetId: string, readonly xid: string) {}
+
+  get isClosed(): boolean { return this.closed; }
+
+  async place(rect: Rect): Promise<void> {
+    if (this.closed) return;
+    await this.display.x.run(['windowmove', this.xid, String(rect.x), String(rect.y),
+      'windowsize', this.xid, String(Math.max(1, rect.width)), String(Math.max(1, rect.height)), 'windowmap', this.xid]);
+  }
+
+  async setTitle(title: string): Promise<void> {
+    if (this.closed) return;
+    await this.display.x.run(['set_window', '--name', title, this.xid]);
+  }
+
+  async raise(): Promise<void> {
+    if (this.closed) return;
+    await this.display.x.run(['windowraise', this.xid]);
+  }
+
+  /** Re-stacks the children bottom to top, as the window's view stack says. */
+  async restack(): Promise<void> {
+    const ids = this.stackOrder().filter((id) => this.children.has(id));
+    if (this.closed || ids.length === 0) return;
+    await this.display.x.run(ids.flatMap((id) => ['windowraise', id]));
+  }
+
+  /** @internal */
+  adoptChild(xid: string): void {
+    this.children.add(xid);
+  }
+
+  /** @internal */
+  dropChild(xid: string): void {
+    this.children.delete(xid);
+  }
+
+  hasChild(xid: string): boolean {
+    return this.children.has(xid);
+  }
+
+  /** Call once the views are out: destroying the frame's X window would destroy its children with it. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const left = [...this.children];
+    if (left.length) {
+      const root = await this.display.rootWindow();
+      await this.display.x.run(left.flatMap((id) => ['windowunmap', id, 'windowreparent', id, root])).catch(() => {});
+    }
+    this.display.release(this.xid);
+    await this.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => { /* the engine is gone */ });
+  }
+}
