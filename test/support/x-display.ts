@@ -69,11 +69,11 @@ export async function startXDisplay(size = { width: 1280, height: 800 }): Promis
   const n = freeDisplayNumber();
   const display = `:${n}`;
   const child: ChildProcess = spawn('Xvfb', [display, '-screen', '0', `${size.width}x${size.height}x24`, '-fbdir', fbdir, '-nolisten', 'tcp'], { stdio: 'ignore' });
-  const env = { ...process.env, DISPLAY: display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   const screenFile = path.join(fbdir, 'Xvfb_screen0');
   const xdotool = (...args: string[]) => new Promise<string>((resolve, reject) => {
-    execFile('xdotool', args, { env, encoding: 'utf8', timeout: 5_000 }, (err, out) => (err ? reject(err) : resolve(out)));
+    execFile('xdotool', args, { env, encoding: 'utf8', timeout: 5_000 }, (err, out) => (err ? reject(new Error(`xdotool ${args[0] ?? ''} failed: ${err.message}`)) : resolve(out)));
   });
   await waitUntil(async () => existsSync(`/tmp/.X11-unix/X${n}`) && (await xdotool('getdisplaygeometry')).trim().length > 0, `Xvfb on ${display} starting`);
   const screen = () => readXwd(screenFile);
@@ -87,9 +87,11 @@ export async function startXDisplay(size = { width: 1280, height: 800 }): Promis
       await xdotool('mousemove', String(x), String(y), 'click', '1');
     },
     stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
       rmSync(fbdir, { recursive: true, force: true });
     },
   };
