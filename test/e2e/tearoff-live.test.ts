@@ -201,4 +201,23 @@ describe('tearing a tab off in the engine', () => {
     await expect(detachTabToPoint(priv, 'p-stay', 1500, 300, reg)).resolves.toBeNull();
     expect([priv.engine.hasTab('p-stay'), regular.engine.hasTab('p-stay')]).toEqual([true, false]);
   });
+  it('moves a tab dropped on empty screen into a new window whose first workspace already holds its row', async () => {
+    const source = reg.windowById('main')!;
+    await chromeTab(source, 'tab-out', server.url('/form'));
+    await typeInto(page(source, 'tab-out'), 'out');
+    const sourceSize = source.window.getBounds();
+
+    const moved = await withBound(detachTabToPoint(source, 'tab-out', 2600, 900, reg), 'the tear-off to a new window');
+    const created = reg.windowById(moved!.windowId)!;
+    expect(created.id).toMatch(/^win-/);
+    expect(created.window.getBounds()).toEqual({ x: 2480, y: 876, width: sourceSize.width, height: sourceSize.height });
+    // What the new window's chrome reads first: its workspaces, the shown one holding the moved row.
+    const workspaces = await core.invoke('list_workspaces', { windowId: created.id }) as { id: string; name: string }[];
+    expect(workspaces.map((w) => [w.id, w.name])).toEqual([[moved!.workspaceId, 'Personal']]);
+    expect(await rowIds(moved!.workspaceId)).toEqual(['tab-out']);
+    await expect(core.invoke('get_setting', { key: `active_workspace_id:${created.id}` })).resolves.toBe(moved!.workspaceId);
+    await openWindow({ id: created.id });
+    expect(await page(created, 'tab-out').executeScript('document.getElementById("field").value')).toBe('out');
+    expect([source.tabs, created.tabs]).toEqual([['tab-stay'], ['tab-out']]);
+  });
 });
