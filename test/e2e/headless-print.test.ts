@@ -171,9 +171,23 @@ describe('headless print service', () => {
 });
 
 describe('the entry without a debugging port', () => {
-  it('starts the normal browser path for --headless alone', () => {
-    const out = execFileSync(process.execPath, [ENTRY, '--headless'], { cwd: ROOT, encoding: 'utf8', timeout: 15_000 });
-    expect(out).toMatch(/^Corvane \S+: Private by nature\.\n/);
-    expect(out).not.toContain('[headless]');
-  });
+  it('starts the normal browser path for --headless alone', async () => {
+    // The browser's own first line, on a throwaway profile so a real one is never touched.
+    const home = tempProfile();
+    const child = spawn(process.execPath, [ENTRY, '--headless'], {
+      cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, HOME: home.dir, XDG_CONFIG_HOME: home.join('config'), XDG_RUNTIME_DIR: home.dir, DISPLAY: '' },
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => { out += chunk; });
+    try {
+      await waitUntil(() => out.includes('[cookies] third-party cookies'), 'the browser path logging its cookie choice', 15_000);
+      expect(out).not.toContain('[headless]');
+    } finally {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await withBound(gone, 'the browser ending on SIGTERM', 15_000).catch(() => child.kill('SIGKILL'));
+      home.remove();
+    }
+  }, 40_000);
 });
