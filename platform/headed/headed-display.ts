@@ -1,6 +1,6 @@
 // The headed composition on X11: one native window per platform window. Each window is a frame (an
 // engine window of its own, its page only a background); every view's engine window is reparented
-// into it at the view's bounds, stacked in the window's order, and unmapped while parked. The engine
+// into it at the view's bounds, stacked in the window's order, and moved out of sight while parked. The engine
 // runs its windows fullscreen in kiosk mode, which drops its tab strip, toolbar and exit bubble, so a
 // view's X window is exactly its page. Nothing above the platform layer sees any of this.
 import type { CdpSession } from '../cdp/devtools-client.ts';
@@ -140,7 +140,7 @@ export class HeadedFrame {
     const left = [...this.children];
     if (left.length) {
       const root = await this.display.rootWindow();
-      await this.display.x.run(left.flatMap((id) => ['windowunmap', id, 'windowreparent', id, root])).catch(() => {});
+      await this.display.x.run(left.flatMap((id) => ['windowreparent', id, root, 'windowmove', id, '-32000', '-32000'])).catch(() => {});
     }
     this.display.release(this.xid);
     await this.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => { /* the engine is gone */ });

@@ -1,8 +1,14 @@
 // Where one view's engine window sits on the X display: inside its native window's frame at the
-// view's bounds, or unmapped (parked, hidden, or in no window). Placements run one at a time per
+// view's bounds, or parked far outside it (hidden, zero-sized, or in no window). Parking moves the
+// window rather than unmapping it: an engine window unmapped and mapped again from outside stops
+// opening its popups (select lists), while one moved out of its parent's area simply cannot be
+// seen or clicked. Placements run one at a time per
 // view and each applies the newest state, so a burst of bounds and visibility changes ends right.
 import type { Rect } from '../types.ts';
 import type { HeadedDisplay, HeadedFrame } from './headed-display.ts';
+
+/** Far outside any frame and any screen (X coordinates are 16-bit). */
+export const PARK = -32_000;
 
 export interface PlacementState {
   frame: HeadedFrame | undefined;
@@ -14,7 +20,7 @@ export interface PlacementState {
 export class HeadedPlacement {
   private xid: string | undefined;
   private parent: HeadedFrame | undefined;
-  private mapped = false;
+  private parked = false;
   private placed: Rect | undefined;
   private gone = false;
   private chain: Promise<void> = Promise.resolve();
@@ -50,19 +56,18 @@ export class HeadedPlacement {
     const args: string[] = [];
     let restack = false;
     if (!target || !painted) {
-      if (this.mapped) args.push('windowunmap', xid);
-      this.mapped = false;
       // Out of every window: back to the root, so no frame's end takes the engine window with it.
       if (!target && this.parent) {
         args.push('windowreparent', xid, await this.display.rootWindow());
         this.parent.dropChild(xid);
         this.parent = undefined;
-        this.placed = undefined;
+        this.parked = false;
       }
+      if (!this.parked) args.push('windowmove', xid, String(PARK), String(PARK));
+      this.parked = true;
+      this.placed = undefined;
     } else {
       if (this.parent !== target) {
-        if (this.mapped) args.push('windowunmap', xid);
-        this.mapped = false;
         args.push('windowreparent', xid, target.xid);
         this.parent?.dropChild(xid);
         target.adoptChild(xid);
@@ -74,11 +79,7 @@ export class HeadedPlacement {
       if (!p || p.x !== rect.x || p.y !== rect.y) args.push('windowmove', xid, String(rect.x), String(rect.y));
       if (!p || p.width !== rect.width || p.height !== rect.height) args.push('windowsize', xid, String(rect.width), String(rect.height));
       this.placed = { ...rect };
-      if (!this.mapped) {
-        args.push('windowmap', xid);
-        this.mapped = true;
-        restack = true;
-      }
+      this.parked = false;
     }
     if (args.length) await this.display.x.run(args);
     if (restack && target) await target.restack();
