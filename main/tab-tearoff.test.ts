@@ -7,6 +7,7 @@ import type { MenuDeps, MenuWindow } from './menu-types.ts';
 import {
   CORE_NOT_RUNNING_MESSAGE, detachTabToPoint, MIXED_KINDS_MESSAGE, moveTabToWindow, TEAR_OFF_NEEDS_TAB_MESSAGE,
 } from './tab-tearoff.ts';
+import { tabRowsOf } from './private-tabs.ts';
 import type { ShellWindow } from './windows/index.ts';
 
 afterEach(() => resetTearoffSetup());
@@ -39,9 +40,20 @@ async function tabsIn(win: ShellWindow, ...ids: string[]): Promise<void> {
   for (const id of ids) {
     await win.engine.createTab({ id, url: `https://${id}.example/` });
     win.tabTitles.set(id, `Title ${id}`);
+    // A private window's chrome keeps its rows in memory, in the workspace it shows.
+    tabRowsOf(win).memory?.upsert({ id, workspaceId: `ws-first-${win.id}`, url: `https://${id}.example/`, title: id, active: true });
     await win.trackTab(id);
     await win.engine.setActiveTab(id);
   }
+}
+
+/** Core calls that store something: a private move sends none. */
+function writes(core: RecordingCore): string[] {
+  return core.calls.map((c) => c.cmd).filter((cmd) => ['move_tab_to_window', 'set_setting', 'upsert_tab', 'record_visit'].includes(cmd));
+}
+
+function memoryIds(win: ShellWindow, workspaceId: string): string[] {
+  return tabRowsOf(win).memory!.list(workspaceId).map((r) => r.id);
 }
 
 function rendererOf(win: ShellWindow, id: string): FakeRenderer {
@@ -163,7 +175,10 @@ describe('private and regular windows never exchange tabs', () => {
     expect([created.incognito, created.engine.partition, created.engine.hasTab('p1')]).toEqual([true, 'corvane-private', true]);
     expect(created.window.getBounds()).toEqual({ x: 1080, y: 276, width: 640, height: 480 });
     expect([b.engine.hasTab('p1'), b.tabs]).toEqual([false, []]);
-    expect(core.moves()).toEqual([]);
+    expect(writes(core)).toEqual([]);
+    // Its in-memory row went along, into the new window's first workspace.
+    expect(memoryIds(created, `ws-first-${created.id}`)).toEqual(['p1']);
+    expect(tabRowsOf(pa).memory!.get('p1')).toBeUndefined();
   });
 
   it('moves a regular tab dropped over a private window into a new regular window', async () => {
@@ -179,7 +194,9 @@ describe('private and regular windows never exchange tabs', () => {
     await tabsIn(pa, 'p1');
     core.calls.length = 0;
     await expect(detachTabToPoint(pa, 'p1', 1200, 900, reg)).resolves.toEqual({ windowId: 'incognito-b', workspaceId: '' });
-    expect([pb.engine.hasTab('p1'), pa.tabs, core.moves()]).toEqual([true, [], []]);
+    expect([pb.engine.hasTab('p1'), pa.tabs, writes(core)]).toEqual([true, [], []]);
+    expect([memoryIds(pb, 'ws-first-incognito-b'), memoryIds(pa, 'ws-first-incognito-a')]).toEqual([['p1'], []]);
+    expect(tabRowsOf(pb).memory!.get('p1')).toMatchObject({ active: true, url: 'https://p1.example/' });
   });
 
   it('moves nothing when a private window\'s only tab is dropped over a regular window', async () => {

@@ -4,6 +4,7 @@
 // Private and regular windows never exchange tabs: their cookies would leak across.
 import type { DetachedTab } from '../engine/chromium-engine.ts';
 import { mintWindowId, windowAtScreenPoint } from './new-windows.ts';
+import { tabRowsOf } from './private-tabs.ts';
 import type { CoreInvoker, ShellWindow, ShellWindowRegistry } from './windows/index.ts';
 import { activeWorkspaceKey, windowRegistry } from './windows/index.ts';
 
@@ -41,7 +42,16 @@ async function currentWorkspaceId(win: ShellWindow, core: CoreInvoker): Promise<
     if (typeof own.currentWorkspaceId === 'function') return await own.currentWorkspaceId();
     const stored = await core.invoke('get_setting', { key: activeWorkspaceKey(win.id) });
     if (typeof stored === 'string' && stored !== '') return stored;
-    const list = await core.invoke('list_workspaces', { windowId: win.id });
+    return await firstWorkspaceId(win.id, core);
+  } catch {
+    return null;
+  }
+}
+
+/** The first workspace of a window, made by the core sidecar when the window has none yet; null on failure. */
+async function firstWorkspaceId(windowId: string, core: CoreInvoker): Promise<string | null> {
+  try {
+    const list = await core.invoke('list_workspaces', { windowId });
     const first: unknown = Array.isArray(list) ? list[0] : undefined;
     const id = first && typeof first === 'object' ? (first as { id?: unknown }).id : undefined;
     return typeof id === 'string' && id !== '' ? id : null;
@@ -86,6 +96,12 @@ export async function moveTabToWindow(
   const destinationId = existing?.id ?? mintWindowId(from.incognito, reg);
 
   let workspaceId = '';
+  // A private window keeps its rows in memory; the row follows the page so the destination's strip
+  // lists it. It needs the workspace that strip shows, which only the core sidecar knows.
+  let privateRowWorkspace: string | null = null;
+  if (from.incognito && tabRowsOf(from).memory?.get(tabId)) {
+    privateRowWorkspace = existing ? await currentWorkspaceId(existing, core) : await firstWorkspaceId(destinationId, core);
+  }
   if (!from.incognito) {
     const shown = existing ? await currentWorkspaceId(existing, core) : null;
     workspaceId = workspaceIdOf(await core.invoke('move_tab_to_window', {
@@ -98,6 +114,7 @@ export async function moveTabToWindow(
   const sourceBounds = from.window.isDestroyed ? undefined : from.window.getBounds();
   const detached = await from.engine.detachTab(tabId);
   from.forgetTab(tabId);
+  const privateRow = tabRowsOf(from).memory?.take(tabId);
 
   let destination: ShellWindow;
   try {
@@ -113,6 +130,7 @@ export async function moveTabToWindow(
       });
     }
     if (destination.window.isDestroyed) throw new Error(`window ${destination.id} has closed`);
+    if (privateRow && privateRowWorkspace) tabRowsOf(destination).memory?.adopt(privateRow, privateRowWorkspace);
     // Before the destination's chrome restores its strip, so its activation finds the view in place.
     await destination.engine.adoptTab(detached);
   } catch (err) {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { setEngineEnvironment } from '../../engine/engine-environment.ts';
 import { CoreBridge } from '../../main/core-bridge.ts';
 import { registerIpc } from '../../main/ipc-routing.ts';
+import { tabRowsOf } from '../../main/private-tabs.ts';
 import { detachTabToPoint } from '../../main/tab-tearoff.ts';
 import { ShellWindowRegistry, type CoreInvoker, type ShellWindow, type ShellWindowOptions } from '../../main/windows/index.ts';
 import { ChromiumApp, decodePng, type Renderer, type Unsubscribe } from '../../platform/index.ts';
@@ -48,10 +49,10 @@ async function openWindow(options: ShellWindowOptions): Promise<ShellWindow> {
 
 /** A tab as the chrome UI makes one: a stored row in the window's workspace, then its page view. */
 async function chromeTab(win: ShellWindow, id: string, url: string): Promise<void> {
-  if (!win.incognito) {
-    const [ws] = await core.invoke('list_workspaces', { windowId: win.id }) as { id: string }[];
-    await core.invoke('upsert_tab', { id, workspaceId: ws!.id, url, title: id, active: true });
-  }
+  const row = { id, workspaceId: await workspaceOf(win.id), url, title: id, active: true };
+  // A private window's rows stay in the browser's memory.
+  if (win.incognito) tabRowsOf(win).memory!.upsert(row);
+  else await core.invoke('upsert_tab', row);
   await win.engine.createTab({ id, url });
   await win.trackTab(id);
   await win.engine.setActiveTab(id);
@@ -196,6 +197,8 @@ describe('tearing a tab off in the engine', () => {
     expect(coreCalls.filter((c) => c === 'move_tab_to_window' || c === 'set_setting' || c === 'upsert_tab')).toEqual([]);
     expect(await page(created, 'p-form').executeScript('document.getElementById("field").value')).toBe('private text');
     expect(page(created, 'p-form').partition.persistent).toBe(false);
+    expect(tabRowsOf(created).memory!.list(await workspaceOf(created.id)).map((t) => t.id)).toEqual(['p-form']);
+    expect(tabRowsOf(priv).memory!.get('p-form')).toBeUndefined();
 
     // Its window's last tab dropped over the regular window goes nowhere.
     await expect(detachTabToPoint(priv, 'p-stay', 1500, 300, reg)).resolves.toBeNull();
