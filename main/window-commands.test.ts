@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FakeCore, call, pageOf, sentTo, setupWindows, teardownWindows } from '../test/support/window-commands-fakes.ts';
+import { tabRowsOf } from './private-tabs.ts';
 import { BAND_COMMANDS, VIEW_SOURCE_MESSAGE } from './commands/shell-command-handlers.ts';
 import { NOT_A_DOWNLOAD_MESSAGE, PROGRAM_FILE_MESSAGE } from './services/finished-downloads.ts';
 import type { ExtensionManagerService } from './services/window-services.ts';
@@ -301,6 +302,8 @@ describe('tab rows and visits', () => {
     expect(core.calls.filter((c) => ['upsert_tab', 'record_visit', 'list_tabs', 'close_tab', 'reorder_tabs'].includes(c.cmd))).toEqual([]);
     const other = await open({ incognito: true });
     await expect(call(other, 'list_tabs', { workspaceId: 'ws' })).resolves.toEqual([]);
+    win.window.close();
+    expect(tabRowsOf(win).memory!.list('ws')).toEqual([]);
   });
 
   it('refuses a new private row without a workspace', async () => {

@@ -11,5 +11,7 @@ export { privateRowHandlers, windowHandlers, type CommandWindow } from './comman
 
 export function windowCommandTable(ctx: CommandContext, win: CommandWindow, services: () => WindowServices = windowServices): WindowCommandTable {
   const rows = tabRowsOf(win);
+  // A private window's rows live exactly as long as the window.
+  if (rows.memory) win.window.on('closed', () => rows.memory?.clear());
   return { ...shellCommandHandlers(ctx), ...windowHandlers(win, rows, services), ...privateRowHandlers(rows) };
 }
