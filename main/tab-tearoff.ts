@@ -5,6 +5,7 @@
 import type { DetachedTab } from '../engine/chromium-engine.ts';
 import { mintWindowId, windowAtScreenPoint } from './new-windows.ts';
 import { tabRowsOf } from './private-tabs.ts';
+import { WindowEventRouting } from './window-events.ts';
 import type { CoreInvoker, ShellWindow, ShellWindowRegistry } from './windows/index.ts';
 import { activeWorkspaceKey, windowRegistry } from './windows/index.ts';
 
@@ -34,20 +35,6 @@ function noSuchTab(tabId: string): Error {
   return new Error(`no such tab: ${tabId}`);
 }
 
-/** The workspace a window shows: its stored active workspace, else its first one; null on any failure. */
-async function currentWorkspaceId(win: ShellWindow, core: CoreInvoker): Promise<string | null> {
-  // The window's own lookup where it has one, so the two never drift apart.
-  const own = win as ShellWindow & { currentWorkspaceId?: () => Promise<string | null> };
-  try {
-    if (typeof own.currentWorkspaceId === 'function') return await own.currentWorkspaceId();
-    const stored = await core.invoke('get_setting', { key: activeWorkspaceKey(win.id) });
-    if (typeof stored === 'string' && stored !== '') return stored;
-    return await firstWorkspaceId(win.id, core);
-  } catch {
-    return null;
-  }
-}
-
 /** The first workspace of a window, made by the core sidecar when the window has none yet; null on failure. */
 async function firstWorkspaceId(windowId: string, core: CoreInvoker): Promise<string | null> {
   try {
@@ -58,6 +45,11 @@ async function firstWorkspaceId(windowId: string, core: CoreInvoker): Promise<st
   } catch {
     return null;
   }
+}
+
+/** The workspace a window shows at the drop, by the same lookup its own tab rows use. */
+function shownWorkspaceId(win: ShellWindow): Promise<string | null> {
+  return new WindowEventRouting(win).currentWorkspaceId();
 }
 
 function workspaceIdOf(answer: unknown): string {
@@ -100,10 +92,10 @@ export async function moveTabToWindow(
   // lists it. It needs the workspace that strip shows, which only the core sidecar knows.
   let privateRowWorkspace: string | null = null;
   if (from.incognito && tabRowsOf(from).memory?.get(tabId)) {
-    privateRowWorkspace = existing ? await currentWorkspaceId(existing, core) : await firstWorkspaceId(destinationId, core);
+    privateRowWorkspace = existing ? await shownWorkspaceId(existing) : await firstWorkspaceId(destinationId, core);
   }
   if (!from.incognito) {
-    const shown = existing ? await currentWorkspaceId(existing, core) : null;
+    const shown = existing ? await shownWorkspaceId(existing) : null;
     workspaceId = workspaceIdOf(await core.invoke('move_tab_to_window', {
       tabId, targetWindowId: destinationId, workspaceName: MOVED_TAB_WORKSPACE_NAME, targetWorkspaceId: shown,
     }));
