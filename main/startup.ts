@@ -37,6 +37,9 @@ import {
   windowById, windowRegistry, type ShellWindow, type WindowDeps,
 } from './windows/index.ts';
 import { MAIN_WINDOW_ID, isPrivateWindowId } from './windows/window-ids.ts';
+import { openUrlInNewWindow } from './new-windows.ts';
+import { detachTabToPoint } from './tab-tearoff.ts';
+import { configureWindowServices, windowServices, type ServiceWindow } from './services/window-services.ts';
 
 export const APP_NAME = PRODUCT_NAME;
 export const APP_ID = 'corvane';
@@ -101,7 +104,10 @@ export interface BrowserOptions {
 export class Browser {
   readonly profileDir: string;
   readonly startupFlags: StartupFlags;
-  readonly downloads = new DownloadManager((event, payload) => broadcast(event, payload));
+  readonly downloads = new DownloadManager((event, payload) => {
+    windowServices().finishedDownloads.observe(event, payload);
+    broadcast(event, payload);
+  });
   readonly blocker = new ContentBlocker((event, payload) => broadcast(event, payload));
   readonly httpsUpgrader = new HttpsUpgrader();
   readonly filterLists = new FilterLists();
@@ -181,14 +187,25 @@ export class Browser {
     return cl.toArgs();
   }
 
+  private starting: Promise<unknown> | undefined;
+
   /** Module load and the ready sequence; answers once the main window has been asked for. */
-  async start(): Promise<'primary' | 'second'> {
+  start(): Promise<'primary' | 'second'> {
+    // A signal during start-up quits once the start has got where it was going.
+    if (this.options.signals) this.installSignals();
+    const started = this.runStart();
+    this.starting = started;
+    return started;
+  }
+
+  private async runStart(): Promise<'primary' | 'second'> {
     const switches = this.engineSwitches();
     if (process.platform === 'linux') this.env.CHROME_DESKTOP = 'corvane.desktop';
 
     const engineDir = path.join(this.profileDir, 'engine');
     this.instance = new SingleInstance({ name: APP_ID, key: engineDir });
-    const lock = await this.instance.acquire([...this.argv], this.cwd);
+    // Handed over as a process's own argv (the Node binary first), the way the first instance reads it.
+    const lock = await this.instance.acquire([process.execPath, ...this.argv], this.cwd);
     if (!lock.primary) {
       this.finish(0);
       return 'second';
@@ -227,8 +244,6 @@ export class Browser {
       warn(`[shell] the web engine is gone (${reason}); quitting`);
       void this.quit();
     });
-    if (this.options.signals) this.installSignals();
-
     await this.readySequence(app);
     return 'primary';
   }
@@ -324,7 +339,10 @@ export class Browser {
       const display = await new Screen({ env: this.env }).getPrimaryDisplay();
       this.workArea = display.workArea;
     });
-    await this.step('windows', () => configureWindows(this.windowDeps(app)));
+    await this.step('windows', () => {
+      configureWindows(this.windowDeps(app));
+      configureWindowServices(this.windowServices());
+    });
     await this.step('window closed handler', () => setWindowClosedHandler((id) => this.forgetWindow(id)));
     await this.step('ipc', () => {
       this.offs.push(registerIpc({
@@ -364,6 +382,21 @@ export class Browser {
       chromeBridgePath: () => path.join(ROOT, 'dist', 'renderer-scripts', 'chrome-bridge.js'),
       refreshProtection: () => this.sync.refreshBlocking(),
       workArea: () => this.workArea,
+    };
+  }
+
+  /** What windows reach of new windows, tear-off and the profile. */
+  private windowServices(): Parameters<typeof configureWindowServices>[0] {
+    const shellWindow = (from: ServiceWindow): ShellWindow => {
+      const win = windowById(from.id);
+      if (!win) throw new Error(`window ${from.id} is not open`);
+      return win;
+    };
+    return {
+      openUrlInNewWindow: (url, from) => openUrlInNewWindow(url, windowById(from.id)),
+      openNewBrowserWindow: (from, url) => openUrlInNewWindow(url ?? null, windowById(from.id)),
+      detachTabToPoint: (from, tabId, x, y) => detachTabToPoint(shellWindow(from), tabId, x, y),
+      profileDir: () => this.profileDir,
     };
   }
 
@@ -449,7 +482,10 @@ export class Browser {
 
   /** Quits in order: windows, the sidecar after their last writes, forgetting site data, the engine. */
   quit(): Promise<void> {
-    this.quitting ??= this.runQuit();
+    this.quitting ??= (async () => {
+      await this.starting?.catch(() => {});
+      await this.runQuit();
+    })();
     return this.quitting;
   }
 

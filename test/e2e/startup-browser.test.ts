@@ -1,0 +1,173 @@
+// The whole browser, headless, on throwaway profiles: the bundled `bin/corvane` for the launch, the
+// start-up flags, Global Privacy Control and the second launch; the source run by a driver fixture
+// for what needs a chrome page's hand (a second window, a setting, a killed sidecar).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startServer, type TestServer } from '../support/http-server.ts';
+import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
+import { waitUntil } from '../support/wait.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const BIN = path.join(ROOT, 'bin/corvane');
+const DRIVER = path.join(ROOT, 'test/fixtures/startup/driver.ts');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+const PROFILE = 'com.corvane.browser-chromium';
+const RUN_MS = 60_000;
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+const runs: Run[] = [];
+
+function env(profile: TempProfile): NodeJS.ProcessEnv {
+  const e: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: profile.dir, XDG_RUNTIME_DIR: profile.join('run') };
+  delete e.DISPLAY;
+  delete e.WAYLAND_DISPLAY;
+  delete e.CORVANE_PROFILE_NAME;
+  mkdirSync(profile.join('run'), { recursive: true, mode: 0o700 });
+  return e;
+}
+
+function launch(command: string, args: string[], profile: TempProfile, cwd = ROOT): Run {
+  const child = spawn(command, args, { cwd, env: env(profile), stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout.on('data', (d: Buffer) => { text += d.toString(); });
+  child.stderr.on('data', (d: Buffer) => { text += d.toString(); });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const run = { child, out: () => text, exited };
+  runs.push(run);
+  return run;
+}
+
+/** The engine's last helper processes may still be writing into the profile for a moment after the exit. */
+async function removeProfile(profile: TempProfile): Promise<void> {
+  await waitUntil(() => {
+    try {
+      profile.remove();
+      return true;
+    } catch {
+      return undefined;
+    }
+  }, `the profile ${profile.dir} removed`);
+}
+
+function result<T>(run: Run): T | undefined {
+  const line = run.out().split('\n').find((l) => l.startsWith('RESULT '));
+  return line ? (JSON.parse(line.slice('RESULT '.length)) as T) : undefined;
+}
+
+async function finished(run: Run, what: string): Promise<number | null> {
+  return waitUntil(() => (run.child.exitCode !== null || run.child.signalCode !== null ? run.exited : undefined), `${what} to exit; output:\n${run.out()}`, RUN_MS);
+}
+
+function line(run: Run, text: string): Promise<true> {
+  return waitUntil(() => run.out().includes(text) || undefined, `the line "${text}"; output:\n${run.out()}`, RUN_MS);
+}
+
+let server: TestServer;
+const gpc: (string | undefined)[] = [];
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/bundle.mjs')], { cwd: ROOT, stdio: 'pipe' });
+  server = await startServer({
+    '/gpc': (req, res) => {
+      gpc.push(req.headers['sec-gpc'] as string | undefined);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>GPC</title><p>hello</p>');
+    },
+  });
+}, RUN_MS);
+
+afterAll(async () => {
+  for (const run of runs) if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+  await server?.close();
+});
+
+describe('the bundled browser', () => {
+  let profile: TempProfile;
+  beforeAll(() => { profile = tempProfile('corvane-startup-'); });
+  afterAll(async () => { if (profile) await removeProfile(profile); });
+
+  it('writes the start-up flags, sends Sec-GPC on the page it was given, hands a second launch over and quits on SIGTERM', async () => {
+    const first = launch(process.execPath, [BIN, server.url('/gpc')], profile);
+    await line(first, '[doh] ');
+    expect(first.out()).toContain('[shell] no display found: the browser runs headless');
+    expect(first.out()).toContain('[cookies] third-party cookies blocked');
+    const flags = path.join(profile.dir, PROFILE, 'startup-flags.json');
+    await waitUntil(() => { try { return readFileSync(flags, 'utf8'); } catch { return undefined; } }, 'the start-up flags file');
+    expect(readFileSync(flags, 'utf8')).toBe('{\n  "blockThirdPartyCookies": true\n}\n');
+
+    await waitUntil(() => gpc.length > 0 || undefined, `the page requested; output:\n${first.out()}`, RUN_MS);
+    expect(gpc.every((v) => v === '1')).toBe(true);
+
+    // A second launch from another folder with a relative path: that folder's file opens in the first.
+    const elsewhere = profile.join('docs');
+    mkdirSync(elsewhere);
+    writeFileSync(path.join(elsewhere, 'note.txt'), 'a note');
+    const second = launch(process.execPath, [BIN, 'note.txt'], profile, elsewhere);
+    expect(await finished(second, 'the second launch')).toBe(0);
+    await line(first, `[os-open] ${pathToFileURL(path.join(elsewhere, 'note.txt')).href}`);
+
+    first.child.kill('SIGTERM');
+    expect(await finished(first, 'the browser after SIGTERM')).toBe(0);
+  }, 2 * RUN_MS);
+});
+
+describe('the browser run from source', () => {
+  it('brings back both regular windows after SIGTERM and forgets the private one', async () => {
+    const profile = tempProfile('corvane-startup-');
+    try {
+      const one = launch(TSX, [DRIVER, 'two-windows'], profile);
+      expect(await finished(one, 'the first run')).toBe(0);
+      const made = result<{ second: string; private: string }>(one)!;
+      expect(made).toBeDefined();
+
+      const two = launch(TSX, [DRIVER, 'restore', 'main', made.second], profile);
+      expect(await finished(two, 'the second run')).toBe(0);
+      const back = result<{ windows: string[]; stored: string[] }>(two)!;
+      expect(back.windows.sort()).toEqual(['main', made.second].sort());
+      // The private window's forget_window reached the core before it stopped.
+      expect(back.stored).not.toContain(made.private);
+    } finally {
+      await removeProfile(profile);
+    }
+  }, 3 * RUN_MS);
+
+  it('tells every chrome when the core sidecar dies; the windows stay and later calls fail plainly', async () => {
+    const profile = tempProfile('corvane-startup-');
+    try {
+      const run = launch(TSX, [DRIVER, 'core-kill'], profile);
+      expect(await finished(run, 'the run')).toBe(0);
+      const r = result<{ heard: number[]; later: string; windows: string[] }>(run)!;
+      expect(r.heard).toEqual([1, 1]);
+      expect(r.later).toBe('core sidecar is not running');
+      expect(r.windows).toHaveLength(2);
+    } finally {
+      await removeProfile(profile);
+    }
+  }, 2 * RUN_MS);
+
+  it('rewrites the start-up flags when ad blocking is turned off and says cookies follow at restart', async () => {
+    const profile = tempProfile('corvane-startup-');
+    try {
+      const run = launch(TSX, [DRIVER, 'adblock-off'], profile);
+      await line(run, '[cookies] third-party cookies will be allowed after restart');
+      const flags = path.join(profile.dir, PROFILE, 'startup-flags.json');
+      expect(readFileSync(flags, 'utf8')).toBe('{\n  "blockThirdPartyCookies": false\n}\n');
+      run.child.kill('SIGTERM');
+      expect(await finished(run, 'the run')).toBe(0);
+
+      const next = launch(process.execPath, [BIN], profile);
+      await line(next, '[cookies] third-party cookies allowed');
+      next.child.kill('SIGTERM');
+      expect(await finished(next, 'the next launch')).toBe(0);
+    } finally {
+      await removeProfile(profile);
+    }
+  }, 3 * RUN_MS);
+});
