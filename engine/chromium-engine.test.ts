@@ -6,7 +6,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FakeApp, type FakeRenderer, type FakeView } from '../platform/fake/index.ts';
 import type { LoadResult } from '../platform/index.ts';
-import { allowedCertificateHosts, ChromiumEngine, hostFrom } from './chromium-engine.ts';
+import { acceptedFingerprints, installCertificateHandler } from './certificate-handler.ts';
+import { ChromiumEngine, hostFrom } from './chromium-engine.ts';
 import { MANIFEST_URL, NAVIGATE_CAP_MS, PARTITION, PARTITION_PRIVATE } from './constants.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
 
@@ -294,8 +295,11 @@ describe('certificates and DNS', () => {
     await e.createTab({ id: 'a' });
     await e.setActiveTab('a');
     await e.navigate('a', 'https://Self.Signed.test:8443/path?q=1');
+    const decide = installCertificateHandler(() => {});
+    const error = { url: 'https://self.signed.test:8443/path?q=1', host: 'self.signed.test', error: 'net::ERR_CERT_AUTHORITY_INVALID', viewTargetId: rendererOf(e, 'a').targetId, partition: PARTITION, fingerprint: async () => 'AA:BB' };
+    expect(await decide(error)).toBe(false);
     await e.allowCertificate('https://SELF.signed.test:8443/');
-    expect(allowedCertificateHosts.has('self.signed.test')).toBe(true);
+    expect(acceptedFingerprints('self.signed.test', false)).toEqual(['AA:BB']);
     expect(rendererOf(e, 'a').callsOf('load').at(-1)).toEqual(['https://Self.Signed.test:8443/path?q=1']);
   });
 

@@ -1,12 +1,18 @@
 // The page engine of one browser window: one page view per tab, stacked under the chrome view, one
 // of them shown; navigation with virtual pages and Markdown files under their own addresses, history,
 // and the page-level operations. What happens inside the pages is reported as engine events.
-import type { NativeWindow, PageScript, Rect, Renderer, View } from '../platform/index.ts';
+import type { NativeWindow, PageScript, Rect, Renderer, View, WindowOpenRequest } from '../platform/index.ts';
 import { aliasKey, isScriptAddress, securityOf, virtualKey, virtualShownAddress, type Security } from './addresses.ts';
 import { MINTED_TAB_PREFIX, NAVIGATE_CAP_MS, PARTITION, PARTITION_PRIVATE } from './constants.ts';
 import { engineEnvironment, type EngineEnvironment, type SecureDnsOptions } from './engine-environment.ts';
+import { acceptCertificate, registerEngine } from './certificate-handler.ts';
+import { hostFrom, type WindowOpenDisposition } from './link-policy.ts';
 import { isMarkdownFileUrl, markdownViewerUrl } from './markdown-viewer.ts';
+import type { ShowMessageBox } from './page-chrome.ts';
+import { HeldOpens } from './popups.ts';
 import { wireTab, type TabWiring } from './tab-wiring.ts';
+
+export { hostFrom, type WindowOpenDisposition } from './link-policy.ts';
 
 export interface NavigationState {
   url: string;
@@ -42,8 +48,6 @@ export interface ContextMenuParams {
   editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
 }
 
-export type WindowOpenDisposition = 'new-tab' | 'background-tab' | 'new-window' | 'save-to-disk' | 'current-tab' | 'other';
-
 export interface EngineEvents {
   'navigation-state': [tabId: string, state: NavigationState];
   'page-load': [tabId: string, url: string, title: string];
@@ -65,19 +69,6 @@ export interface PageNavigation {
   preventDefault(): void;
 }
 
-/** Certificate hosts accepted for the run, shared by every engine of the process. */
-export const allowedCertificateHosts = new Set<string>();
-
-export function hostFrom(hostOrUrl: string): string {
-  try {
-    const host = new URL(hostOrUrl).hostname;
-    if (host) return host.replace(/^\[|\]$/g, '').toLowerCase();
-  } catch {
-    // Not an address: a host name as given.
-  }
-  return hostOrUrl.trim().toLowerCase();
-}
-
 const ABORTED = 'net::ERR_ABORTED';
 /** A page's request and its navigation notice for one Markdown link arrive this close together. */
 const MARKDOWN_REPEAT_MS = 1_000;
@@ -86,6 +77,11 @@ const PARKED: Rect = { x: 0, y: 0, width: 0, height: 0 };
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 export class ChromiumEngine {
@@ -102,13 +98,18 @@ export class ChromiumEngine {
   private readonly historyFlags = new WeakMap<View, { canGoBack: boolean; canGoForward: boolean }>();
   private readonly markdownStarts = new Map<string, { url: string; at: number; started: Promise<void> }>();
   private nextId = 1;
+  private readonly heldOpens = new HeldOpens();
+  /** Popups of this engine's tabs: target id → opener tab, while they live. */
+  private readonly popups = new Map<string, string>();
 
   constructor(
     readonly window: NativeWindow,
     readonly incognito = false,
     readonly onStackChanged?: () => void,
     private readonly env: EngineEnvironment = engineEnvironment(),
-  ) {}
+  ) {
+    registerEngine(this);
+  }
 
   get partition(): string {
     return this.incognito ? PARTITION_PRIVATE : PARTITION;
@@ -163,6 +164,11 @@ export class ChromiumEngine {
     await this.buildView(id);
     if (options.url) await this.navigate(id, options.url);
     return id;
+  }
+
+  /** The scripts of every page view and popup of this engine. */
+  pageScripts(): PageScript[] {
+    return this.scripts();
   }
 
   private scripts(): PageScript[] {
@@ -368,9 +374,122 @@ export class ChromiumEngine {
         this.alias(id, page, url);
       }
     }
+    const held = target === url ? this.heldOpens.take(url) : undefined;
+    if (held) {
+      const adopted = await this.adoptOpened(id, held);
+      if (adopted) {
+        onLoadStarted?.();
+        return;
+      }
+    }
     const view = await this.need(id);
-    if (/^file:/i.test(target)) this.allowFileDocument(target);
+    if (/^file:/i.test(target)) {
+      this.allowFileDocument(target);
+      // On before the load, so the page's first console lines are seen.
+      view.renderer.setConsoleMessages(true);
+    }
     await this.loadWatched(view.renderer, target, onLoadStarted);
+  }
+
+  /**
+   * Gives a fresh tab the page that the engine made for a link, in place of its blank view, and
+   * waits for that page's own navigation as navigate would. Answers false when it cannot.
+   */
+  private async adoptOpened(id: string, request: WindowOpenRequest): Promise<boolean> {
+    const blank = this.views.get(id);
+    if (blank && (blank.renderer.loadedUrl !== '' || !/^about:blank$|^$/.test(blank.renderer.url))) {
+      // The tab shows something already: the address is loaded there, and the held page closes.
+      void request.deny();
+      return false;
+    }
+    let view: View;
+    try {
+      view = await request.adopt({ partition: this.partition, scripts: this.scripts() });
+    } catch (err) {
+      console.warn(`[engine] could not take the page opened for a link: ${message(err)}`);
+      return false;
+    }
+    const committed = this.watchCommit(view.renderer);
+    if (blank) {
+      this.unwire(id);
+      this.window.removeView(blank);
+      this.views.delete(id);
+      if (!blank.renderer.isDestroyed) await blank.renderer.close();
+    }
+    this.wire(id, view);
+    this.views.set(id, view);
+    this.window.addView(view);
+    if (this.active === id) await this.show(view);
+    else await this.park(view);
+    this.onStackChanged?.();
+    await committed;
+    return true;
+  }
+
+  /** Settles when the renderer's first navigation has settled, or at the cap. */
+  private watchCommit(renderer: Renderer): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const offs: (() => void)[] = [];
+      const done = (): void => {
+        clearTimeout(timer);
+        for (const off of offs) off();
+        resolve();
+      };
+      const timer: NodeJS.Timeout = setTimeout(done, NAVIGATE_CAP_MS);
+      offs.push(
+        renderer.on('navigation-finished', done),
+        renderer.on('navigation-failed', done),
+        renderer.on('destroyed', done),
+      );
+    });
+  }
+
+  /** @internal Holds the page the engine made for a link of a tab, for the tab the window makes for it. */
+  holdOpen(request: WindowOpenRequest, openerId: string): boolean {
+    const opener = this.views.get(openerId);
+    return this.heldOpens.hold(request, opener && !opener.renderer.isDestroyed ? opener.renderer.url : '');
+  }
+
+  /** @internal */
+  notePopup(targetId: string, openerId: string): void {
+    this.popups.set(targetId, openerId);
+  }
+
+  /** @internal */
+  forgetPopup(targetId: string): void {
+    this.popups.delete(targetId);
+  }
+
+  /** The tab whose page (or whose popup) is this engine target, else null. */
+  tabIdOfTarget(targetId: string): string | null {
+    for (const [id, view] of this.views) if (!view.renderer.isDestroyed && view.renderer.targetId === targetId) return id;
+    return this.popups.get(targetId) ?? null;
+  }
+
+  /**
+   * The tab's main frame shows the very local file that the browser loaded into it (a fragment
+   * aside): the one state in which its page may signal the browser.
+   */
+  showsOwnFile(id: string): boolean {
+    const view = this.views.get(id);
+    if (!view || view.renderer.isDestroyed) return false;
+    const { loadedUrl, url } = view.renderer;
+    return /^file:/i.test(loadedUrl) && withoutFragment(url) === withoutFragment(loadedUrl);
+  }
+
+  /** @internal The leave question's box, when the process has one. */
+  get leaveQuestion(): ShowMessageBox | undefined {
+    return this.env.showMessageBox;
+  }
+
+  /** @internal A native window for a popup, when the platform makes them. */
+  createPopupWindow(): NativeWindow | undefined {
+    try {
+      return this.env.app.createWindow?.({ width: 800, height: 700 });
+    } catch (err) {
+      console.warn(`[engine] could not make a window for a popup: ${message(err)}`);
+      return undefined;
+    }
   }
 
   /** Loads and waits for the load to settle, the commit watch to end, or the cap. */
@@ -578,7 +697,7 @@ export class ChromiumEngine {
 
   async allowCertificate(hostOrUrl: string): Promise<void> {
     const host = hostFrom(hostOrUrl);
-    allowedCertificateHosts.add(host);
+    if (!acceptCertificate(host, this.incognito)) console.warn('[engine] no refused certificate of that host to accept in this window');
     const id = this.active;
     const again = id === null ? undefined : this.lastNavUrl.get(id);
     // Navigated, not reloaded: a page refused for its certificate was never committed.

@@ -4,6 +4,7 @@ import type { App, Unsubscribe, View } from '../platform/index.ts';
 import type { RequestHook } from '../platform/partition/fetch-router.ts';
 import { PrivateTempDir } from '../platform/os/private-dir.ts';
 import type { FileRootScope } from './markdown-viewer.ts';
+import type { ShowMessageBox } from './page-chrome.ts';
 
 export interface SecureDnsOptions {
   mode: string;
@@ -11,8 +12,10 @@ export interface SecureDnsOptions {
 }
 
 export interface EngineEnvironment {
-  /** Makes page views. */
-  app: Pick<App, 'createView'>;
+  /** Makes page views, and native windows for popups where it can. */
+  app: Pick<App, 'createView'> & Partial<Pick<App, 'createWindow'>>;
+  /** Asks the user in a message box (the leave question); never holds the event loop. */
+  showMessageBox?: ShowMessageBox;
   /** The content bridge's source, injected into every frame before the page's own scripts. */
   contentBridge?: () => string | undefined;
   /** The private folder rendered Markdown pages are written to. */

@@ -1,9 +1,15 @@
 // The listeners a tab's renderer gets from the engine that owns it. Every one is recorded, so a tab
 // moved to another window stops reporting here while listeners of other components stay in place.
-import type { Unsubscribe, View } from '../platform/index.ts';
+import type { NavigationRequest, Unsubscribe, View, WindowOpenRequest } from '../platform/index.ts';
 import type { RequestHook } from '../platform/partition/fetch-router.ts';
 import type { ChromiumEngine } from './chromium-engine.ts';
+import { INTERNAL_TAB_ID } from './constants.ts';
+import {
+  consoleSignal, corvaneUrlFromFileQuery, decideWindowOpen, hashSignal, isCorvaneAddress, isWebScheme, mapDisposition, requestedDisposition,
+} from './link-policy.ts';
 import { isMarkdownFileUrl } from './markdown-viewer.ts';
+import { answerOtherDialog, confirmLeave, neutralizeDragRegions } from './page-chrome.ts';
+import { openPopup } from './popups.ts';
 
 export interface TabWiring {
   unwire(): void;
@@ -47,12 +53,72 @@ function markdownInterception(engine: ChromiumEngine, id: string, view: View): {
   };
 }
 
+/**
+ * Reports an address that must not load in the tab. An internal signal counts only from the main
+ * frame of a tab that shows the very file the browser loaded into it, never from a web page.
+ */
+function external(engine: ChromiumEngine, id: string, url: string, fromMainFrame: boolean): void {
+  if (isCorvaneAddress(url) && !(fromMainFrame && engine.showsOwnFile(id))) return;
+  engine.emit('external-scheme', id, url);
+}
+
+/** The rules for a navigation that the page starts, first match wins. */
+function onPageNavigation(engine: ChromiumEngine, id: string, nav: NavigationRequest): void {
+  const url = nav.url;
+  if (id === INTERNAL_TAB_ID && nav.isMainFrame && engine.showsOwnFile(id)) {
+    const signal = corvaneUrlFromFileQuery(url);
+    if (signal) {
+      nav.preventDefault();
+      engine.emit('external-scheme', id, signal);
+      return;
+    }
+  }
+  if (url && engine.interceptMarkdownNav(nav, id, url)) return;
+  if (url && !isWebScheme(url)) {
+    nav.preventDefault();
+    external(engine, id, url, nav.isMainFrame);
+    return;
+  }
+  // A modifier-clicked link: the engine makes the new page itself, which the window-open policy holds.
+  const disposition = nav.isMainFrame && url ? requestedDisposition(nav.disposition) : undefined;
+  if (disposition) engine.emit('window-open', id, url, mapDisposition(disposition));
+}
+
+/** The window-open policy of a tab. */
+function onWindowOpen(engine: ChromiumEngine, id: string, request: WindowOpenRequest): void {
+  const { url } = request;
+  if (request.disposition) {
+    // Made by the engine for a modifier click, already reported as its navigation request.
+    if (!engine.holdOpen(request, id)) void request.deny();
+    return;
+  }
+  const decision = decideWindowOpen(url, request.frameName, request.features);
+  if (decision === 'external-scheme') {
+    void request.deny();
+    external(engine, id, url, true);
+    return;
+  }
+  if (decision === 'nothing') {
+    void request.deny();
+    return;
+  }
+  if (decision === 'popup') {
+    void openPopup(engine, id, request);
+    return;
+  }
+  // A link with a blank target: the window opens it, in the page that the engine made for it.
+  engine.holdOpen(request, id);
+  engine.emit('window-open', id, url, mapDisposition('foreground-tab'));
+}
+
 export function wireTab(engine: ChromiumEngine, id: string, view: View): TabWiring {
   const r = view.renderer;
   const offs: Unsubscribe[] = [];
   let live = true;
   const markdown = markdownInterception(engine, id, view);
   markdown.update(r.url);
+  // Console lines cost the page's script engine being watched: only our own local pages signal so.
+  r.setConsoleMessages(/^file:/i.test(r.url));
   // States are read with a history round trip; a chain keeps them in the order they happened.
   let chain: Promise<void> = Promise.resolve();
   const after = (then?: () => void): void => {
@@ -68,21 +134,40 @@ export function wireTab(engine: ChromiumEngine, id: string, view: View): TabWiri
     r.on('loading-stopped', () => after()),
     r.on('navigation-committed', ({ url }) => {
       markdown.update(url);
+      r.setConsoleMessages(/^file:/i.test(url));
       after();
     }),
-    r.on('in-page-navigation', () => after()),
+    r.on('dom-ready', () => neutralizeDragRegions(r)),
+    r.on('in-page-navigation', ({ url }) => after(() => {
+      if (id !== INTERNAL_TAB_ID || !engine.showsOwnFile(id)) return;
+      const signal = hashSignal(url);
+      if (signal) engine.emit('external-scheme', id, signal);
+    })),
+    r.on('console', ({ text }) => {
+      const signal = consoleSignal(text ?? '');
+      if (signal && engine.showsOwnFile(id)) engine.emit('external-scheme', id, signal);
+    }),
+    r.on('dialog', (dialog) => {
+      if (dialog.type === 'beforeunload') void confirmLeave(dialog, engine.window, engine.leaveQuestion);
+      else answerOtherDialog(dialog);
+    }),
     r.on('title', (title) => {
       const url = r.url;
       after(() => engine.emit('page-load', id, engine.displayUrl(id, url), title));
     }),
+    r.on('crashed', ({ reason }) => engine.emit('crashed', id, reason)),
     r.on('navigation-started', ({ url }) => {
       // Before the request goes out, so the local page may read itself and the files beside it.
       if (/^file:/i.test(url)) engine.allowFileDocument(url);
     }),
-    r.on('crashed', ({ reason }) => engine.emit('crashed', id, reason)),
-    r.on('navigation-request', (nav) => {
-      if (!nav.isMainFrame && !nav.url) return;
-      engine.interceptMarkdownNav(nav, id, nav.url);
+    r.on('window-open', (request) => onWindowOpen(engine, id, request)),
+    r.on('navigation-request', (nav) => onPageNavigation(engine, id, nav)),
+    r.on('navigation-failed', ({ url }) => {
+      // Some scripted navigations to other schemes end only in a failure; so does a load of one
+      // that the browser itself was asked for, which counts as the browser's own.
+      if (!url || isWebScheme(url)) return;
+      if (isCorvaneAddress(url) && url === r.loadedUrl) engine.emit('external-scheme', id, url);
+      else external(engine, id, url, true);
     }),
   );
   return {

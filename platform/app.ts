@@ -229,6 +229,31 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
     return view;
   }
 
+  /** A page the engine made without an opener for a modifier-clicked link goes to that link's page. */
+  private handOpenedTarget(held: HeldTarget, info: Protocol.Target.TargetInfo): boolean {
+    if (!info.url) return false;
+    for (const renderer of this.renderersByTarget.values()) {
+      const disposition = renderer.takeExpectedTarget(info.url);
+      if (disposition) {
+        renderer.onPopup(held, info.url, disposition);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  claimOpenedTarget(renderer: ChromiumRenderer, url: string): void {
+    for (const [targetId, early] of this.unclaimed) {
+      if (early.info.url !== url || early.info.openerId) continue;
+      const disposition = renderer.takeExpectedTarget(url);
+      if (!disposition) return;
+      clearTimeout(early.timer);
+      this.unclaimed.delete(targetId);
+      renderer.onPopup(early.held, url, disposition);
+      return;
+    }
+  }
+
   private claim(targetId: string): Promise<{ held: HeldTarget; info: Protocol.Target.TargetInfo }> {
     const early = this.unclaimed.get(targetId);
     if (early) {
@@ -255,6 +280,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
         opener.onPopup(held, info.url);
         return;
       }
+      if (this.handOpenedTarget(held, info)) return;
       // Possibly ours with the createTarget answer still on its way; else not ours at all.
       const timer = setTimeout(() => {
         this.unclaimed.delete(info.targetId);

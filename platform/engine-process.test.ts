@@ -22,6 +22,8 @@ describe('engine process set-up', () => {
     expect(args.at(-1)).toBe('about:blank');
     expect(engineArgs({ userDataDir: '/p', headless: false, isRoot: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
     expect(engineArgs({ userDataDir: '/p', headless: false, isRoot: true })).not.toContain('--headless=new');
+    expect(engineArgs({ userDataDir: '/p', headless: false, isRoot: true })).not.toContain('--disable-popup-blocking');
+    expect(engineArgs({ userDataDir: '/p', headless: true, isRoot: true })).toContain('--disable-popup-blocking');
   });
 
   it('finds an explicit binary or says plainly that none is there', () => {

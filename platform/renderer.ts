@@ -13,6 +13,8 @@ import type {
 } from './types.ts';
 
 export const NAVIGATE_TIMEOUT_MS = 120_000;
+/** A new page made for a modifier-clicked link arrives this soon after the click, or is not that page. */
+const EXPECTED_TARGET_MS = 5_000;
 export const PRINT_TIMEOUT_MS = 120_000;
 /** Full-page captures are clamped to what the compositor can draw in one texture. */
 export const MAX_CAPTURE_SIDE = 16_384;
@@ -46,6 +48,8 @@ export interface RendererHost {
   unregisterRenderer(renderer: ChromiumRenderer): void;
   /** Makes a view around a held popup target. */
   adoptPopup(opener: ChromiumRenderer, held: HeldTarget, options: ViewOptions): Promise<View>;
+  /** A page the engine is about to make for a modifier-clicked link may have been seen already. */
+  claimOpenedTarget(renderer: ChromiumRenderer, url: string): void;
   print(renderer: ChromiumRenderer, pdf: Buffer): Promise<void>;
 }
 
@@ -147,6 +151,9 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   private readonly pendingOpens: Protocol.Page.WindowOpenEvent[] = [];
   private readonly offs: Unsubscribe[] = [];
   private failureReported = '';
+  private consoleOn = false;
+  /** Links this page sent to a new tab or window; the engine makes those pages without an opener. */
+  private readonly expectedTargets: { url: string; disposition: string; at: number }[] = [];
 
   constructor(
     readonly host: RendererHost,
@@ -285,6 +292,10 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     this.offs.push(s.on('Page.frameRequestedNavigation', (p) => {
       const isMainFrame = p.frameId === this.targetId;
       const web = isWebScheme(p.url);
+      if (isMainFrame && web && (p.disposition === 'newTab' || p.disposition === 'newWindow')) {
+        this.expectedTargets.push({ url: p.url, disposition: p.disposition, at: Date.now() });
+        this.host.claimOpenedTarget(this, p.url);
+      }
       this.emit('navigation-request', {
         url: p.url, reason: p.reason, disposition: p.disposition, frameId: p.frameId, isMainFrame, isWebScheme: web,
         preventDefault: () => {
@@ -358,15 +369,25 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     }
   }
 
+  /** @internal The disposition of a link of this page sent to a new page at this address, taken once. */
+  takeExpectedTarget(url: string): string | undefined {
+    const now = Date.now();
+    while (this.expectedTargets.length > 0 && now - this.expectedTargets[0]!.at > EXPECTED_TARGET_MS) this.expectedTargets.shift();
+    const i = this.expectedTargets.findIndex((t) => t.url === url);
+    if (i < 0) return undefined;
+    return this.expectedTargets.splice(i, 1)[0]!.disposition;
+  }
+
   /** @internal A page target opened by this page (a popup) is held; the host hands it here. */
-  onPopup(held: HeldTarget, url: string): void {
-    const open = this.pendingOpens.shift();
+  onPopup(held: HeldTarget, url: string, disposition?: string): void {
+    const open = disposition ? undefined : this.pendingOpens.shift();
     let decided = false;
     const request: WindowOpenRequest = {
       url: open?.url ?? url,
       frameName: open?.windowName ?? '',
       features: open?.windowFeatures ?? [],
-      userGesture: open?.userGesture ?? false,
+      userGesture: open?.userGesture ?? disposition !== undefined,
+      ...(disposition ? { disposition } : {}),
       adopt: async (options) => {
         if (decided) throw new Error('This window request was already answered');
         decided = true;
@@ -624,6 +645,27 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     if (this.destroyed) return;
     // A page that must keep running in the background is told it is focused.
     this.session.send('Emulation.setFocusEmulationEnabled', { enabled: !enabled }).catch(() => {});
+  }
+
+  async insertCss(css: string): Promise<void> {
+    this.live();
+    const s = this.session;
+    await s.send('DOM.enable');
+    try {
+      await s.send('CSS.enable');
+      const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: this.targetId, force: true });
+      await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+    } finally {
+      // The sheet outlives the domains; keeping them on would cost every later DOM change.
+      await s.send('CSS.disable').catch(() => {});
+      await s.send('DOM.disable').catch(() => {});
+    }
+  }
+
+  setConsoleMessages(enabled: boolean): void {
+    if (this.destroyed || this.options.consoleMessages || this.consoleOn === enabled) return;
+    this.consoleOn = enabled;
+    this.session.send(enabled ? 'Runtime.enable' : 'Runtime.disable').catch(() => {});
   }
 
   send(channel: string, ...args: unknown[]): void {

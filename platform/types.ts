@@ -113,6 +113,8 @@ export interface WindowOpenRequest {
   frameName: string;
   features: string[];
   userGesture: boolean;
+  /** Set when the engine made the page itself for a modifier-clicked link: newTab or newWindow. */
+  disposition?: string;
   /** Takes the held new page as a view of the given partition's kind (its own, fixed by the engine). */
   adopt(options?: ViewOptions): Promise<View>;
   /** Closes the held new page before it runs. */
@@ -180,6 +182,8 @@ export interface PdfOptions {
 export interface Renderer extends Subscribable<RendererEvents> {
   /** A small number, unique in the process. */
   readonly id: number;
+  /** The engine's id of the page, as partition services report it. */
+  readonly targetId: string;
   readonly partition: PartitionInfo;
   /** The main frame's current address. */
   readonly url: string;
@@ -212,6 +216,10 @@ export interface Renderer extends Subscribable<RendererEvents> {
   openDevTools(): Promise<void>;
   closeDevTools(): Promise<void>;
   setBackgroundThrottling(enabled: boolean): void;
+  /** Adds a style sheet to the current document that the page cannot see or remove; gone with the document. */
+  insertCss(css: string): Promise<void>;
+  /** Starts or stops reporting console lines (lines logged before a start are reported at the start). */
+  setConsoleMessages(enabled: boolean): void;
   /** Sends a one-way message to the renderer scripts of the main frame. */
   send(channel: string, ...args: unknown[]): void;
   /** Closes the page; with runUnload its leave question may be asked first. */

@@ -19,6 +19,10 @@ let nextFakeRendererId = 1;
 
 export class FakeRenderer extends Emitter<RendererEvents> implements Renderer {
   readonly id = nextFakeRendererId++;
+  readonly targetId = `fake-target-${this.id}`;
+  /** Style sheets inserted with `insertCss`, in order. */
+  readonly insertedCss: string[] = [];
+  consoleMessages = false;
   readonly calls: RecordedCall[] = [];
   /** Messages sent to the page with `send`. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
@@ -160,6 +164,16 @@ export class FakeRenderer extends Emitter<RendererEvents> implements Renderer {
   async print(options?: { silent?: boolean }): Promise<void> { this.record('print', options ?? {}); }
   async openDevTools(): Promise<void> { this.record('openDevTools'); }
   async closeDevTools(): Promise<void> { this.record('closeDevTools'); }
+
+  async insertCss(css: string): Promise<void> {
+    this.record('insertCss', css);
+    this.insertedCss.push(css);
+  }
+
+  setConsoleMessages(enabled: boolean): void {
+    this.calls.push({ method: 'setConsoleMessages', args: [enabled] });
+    this.consoleMessages = enabled;
+  }
 
   setBackgroundThrottling(enabled: boolean): void {
     this.calls.push({ method: 'setBackgroundThrottling', args: [enabled] });

@@ -17,6 +17,8 @@ export interface CertificateError {
   error: string;
   /** The page (view) whose request it was. */
   viewTargetId: string;
+  /** The partition the page belongs to (empty when the caller did not say). */
+  partition: string;
   /** SHA-256 of the certificate the host presents (upper-case hex pairs joined by colons); undefined when it cannot be read. */
   fingerprint(): Promise<string | undefined>;
 }
@@ -62,20 +64,20 @@ export class CertificateErrors {
   ) {}
 
   /** Takes over certificate errors of this session's target; call before it loads anything. */
-  async attach(session: CdpSession, viewTargetId: string): Promise<void> {
-    session.on('Security.certificateError', (e) => { void this.onError(session, viewTargetId, e.eventId, e.errorType, e.requestURL); });
+  async attach(session: CdpSession, viewTargetId: string, partition = ''): Promise<void> {
+    session.on('Security.certificateError', (e) => { void this.onError(session, viewTargetId, partition, e.eventId, e.errorType, e.requestURL); });
     await session.send('Security.enable');
     await session.send('Security.setOverrideCertificateErrors', { override: true });
   }
 
-  private async onError(session: CdpSession, viewTargetId: string, eventId: number, errorType: string, requestUrl: string): Promise<void> {
+  private async onError(session: CdpSession, viewTargetId: string, partition: string, eventId: number, errorType: string, requestUrl: string): Promise<void> {
     let accept = false;
     try {
       const url = new URL(requestUrl);
       const host = hostOf(url);
       const port = Number(url.port || 443);
       accept = await this.decide({
-        url: requestUrl, host, error: `net::${errorType}`, viewTargetId,
+        url: requestUrl, host, error: `net::${errorType}`, viewTargetId, partition,
         fingerprint: () => this.fingerprint(host, port),
       }) === true;
     } catch (err) {

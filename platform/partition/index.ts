@@ -119,7 +119,7 @@ export class EngineServices {
         const view = target.type === 'page' ? target.targetId : (target.parent && views.get(target.parent.id)) ?? target.targetId;
         views.set(session.id, view);
         session.onDetached(() => views.delete(session.id));
-        await certificates.attach(session, view);
+        await certificates.attach(session, view, partition.name);
       });
     }
     return services;

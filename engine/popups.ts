@@ -1,0 +1,115 @@
+// Real popup windows that a tab's page opens, and the new pages that Chromium made for links, held
+// until the window gives them a tab. A popup is not a tab: no engine events, no state of its own.
+import type { NativeWindow, PageScript, View, WindowOpenRequest } from '../platform/index.ts';
+import type { ChromiumEngine } from './chromium-engine.ts';
+import { isCorvaneAddress, isWebScheme, POPUP_SIZE, SCRIPTED_OPEN_SENTINEL, schemeOf } from './link-policy.ts';
+import { answerOtherDialog, confirmLeave, neutralizeDragRegions } from './page-chrome.ts';
+
+/** A link's new page waits this long for the window to give it a tab, then it is closed. */
+export const HELD_OPEN_MS = 10_000;
+
+/** Runs before the popup's own scripts: an anonymous scripted open reads an empty window name. */
+const ERASE_SENTINEL: PageScript = {
+  source: `if (window.name === ${JSON.stringify(SCRIPTED_OPEN_SENTINEL)}) { try { window.name = ''; } catch (e) { /* not ours to erase */ } }`,
+  world: 'main',
+  frames: 'main-frame',
+};
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Opens the page's popup as a window of its own, wired with the four things a popup gets. */
+export async function openPopup(engine: ChromiumEngine, openerId: string, request: WindowOpenRequest): Promise<View | undefined> {
+  const scripts = engine.pageScripts();
+  if (request.frameName === SCRIPTED_OPEN_SENTINEL) scripts.unshift(ERASE_SENTINEL);
+  let view: View;
+  try {
+    view = await request.adopt({ partition: engine.partition, scripts });
+  } catch (err) {
+    console.warn(`[engine] could not open a popup: ${message(err)}`);
+    return undefined;
+  }
+  const r = view.renderer;
+  const win: NativeWindow | undefined = engine.createPopupWindow();
+  r.on('dialog', (dialog) => {
+    if (dialog.type === 'beforeunload') void confirmLeave(dialog, win, engine.leaveQuestion);
+    else answerOtherDialog(dialog);
+  });
+  r.on('dom-ready', () => neutralizeDragRegions(r));
+  r.on('navigation-request', (nav) => {
+    // A popup is web content: it may hand the OS a mail or phone address, never an internal signal.
+    if (!nav.url || isWebScheme(nav.url)) return;
+    nav.preventDefault();
+    if (!isCorvaneAddress(nav.url)) engine.emit('external-scheme', openerId, nav.url);
+  });
+  engine.notePopup(r.targetId, openerId);
+  r.on('destroyed', () => {
+    engine.forgetPopup(r.targetId);
+    if (win && !win.isDestroyed) win.close();
+  });
+  if (win) {
+    win.setBounds({ width: POPUP_SIZE.width, height: POPUP_SIZE.height });
+    win.addView(view);
+    win.on('closed', () => { if (!r.isDestroyed) void r.close(); });
+  }
+  try {
+    await view.setBounds({ x: 0, y: 0, width: POPUP_SIZE.width, height: POPUP_SIZE.height });
+    await view.setVisible(true);
+  } catch (err) {
+    if (!r.isDestroyed) console.warn(`[engine] could not show a popup: ${message(err)}`);
+  }
+  return view;
+}
+
+interface HeldOpen {
+  url: string;
+  request: WindowOpenRequest;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * The pages that Chromium made for links of this engine's tabs. Taking one as a tab's view keeps
+ * the page's initiator, referrer and SameSite context, which a fresh load by the browser would lose.
+ */
+export class HeldOpens {
+  private readonly held: HeldOpen[] = [];
+
+  /** Holds the new page unless it may not be adopted; answers whether it is held. */
+  hold(request: WindowOpenRequest, openerUrl: string): boolean {
+    // A web page never gets an extension page adopted as a tab: the window loads it itself.
+    if (schemeOf(request.url) === 'chrome-extension' && schemeOf(openerUrl) !== 'chrome-extension') {
+      void request.deny();
+      return false;
+    }
+    const entry: HeldOpen = {
+      url: request.url,
+      request,
+      timer: setTimeout(() => {
+        this.drop(entry);
+        void request.deny();
+      }, HELD_OPEN_MS),
+    };
+    entry.timer.unref?.();
+    this.held.push(entry);
+    return true;
+  }
+
+  /** The oldest held page for exactly this address, taken out of the list. */
+  take(url: string): WindowOpenRequest | undefined {
+    const entry = this.held.find((h) => h.url === url);
+    if (!entry) return undefined;
+    this.drop(entry);
+    return entry.request;
+  }
+
+  get size(): number {
+    return this.held.length;
+  }
+
+  private drop(entry: HeldOpen): void {
+    clearTimeout(entry.timer);
+    const i = this.held.indexOf(entry);
+    if (i >= 0) this.held.splice(i, 1);
+  }
+}
