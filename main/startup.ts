@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { PARTITION, PARTITION_PRIVATE } from '../engine/constants.ts';
 import { setEngineEnvironment, markdownPageDir } from '../engine/engine-environment.ts';
 import {
-  ChromiumApp, Screen, SingleInstance, appDataDir, downloadsDir, engineArgs, isSourceCheckout,
+  ChromiumApp, OsServices, Screen, SingleInstance, ViewPageHost, type TrustedPageHost, appDataDir, downloadsDir, engineArgs, isSourceCheckout,
   type ChromiumRenderer, type Rect, type SecondLaunch, type Unsubscribe, type View,
 } from '../platform/index.ts';
 import { EngineServices, applySecureDns, type PartitionServices, type ScratchPageOpener } from '../platform/partition/index.ts';
@@ -40,6 +40,9 @@ import { MAIN_WINDOW_ID, isPrivateWindowId } from './windows/window-ids.ts';
 import { openUrlInNewWindow } from './new-windows.ts';
 import { detachTabToPoint } from './tab-tearoff.ts';
 import { configureWindowServices, windowServices, type ServiceWindow } from './services/window-services.ts';
+import { ApplicationMenu } from './menu-context.ts';
+import { firstMenuBuilder } from './menu-template.ts';
+import { moveTabToWindow } from './tab-tearoff.ts';
 
 export const APP_NAME = PRODUCT_NAME;
 export const APP_ID = 'corvane';
@@ -214,9 +217,6 @@ export class Browser {
 
     if (this.filterLists.load(path.join(ROOT, 'assets', 'filters', 'engine.bin'))) this.blocker.setFilterLists(this.filterLists);
     this.blocker.setUpgrader(this.httpsUpgrader);
-    this.extensions.onChange = () => {
-      this.egress.setPolicy(this.extensions.buildEgressPolicy());
-    };
 
     let app: ChromiumApp;
     try {
@@ -339,6 +339,7 @@ export class Browser {
       const display = await new Screen({ env: this.env }).getPrimaryDisplay();
       this.workArea = display.workArea;
     });
+    await this.step('menu callbacks', () => this.setUpMenu(app));
     await this.step('windows', () => {
       configureWindows(this.windowDeps(app));
       configureWindowServices(this.windowServices());
@@ -464,8 +465,44 @@ export class Browser {
     void call.finally(() => this.pendingCoreWrites.delete(call));
   }
 
+  private os: OsServices | undefined;
+  private menu: ApplicationMenu<ShellWindow> | undefined;
+
+  /** Builds the application menu; before the engine and the core run there is nothing to build. */
   installMenu(): Promise<void> {
-    return Promise.resolve();
+    return this.menu?.installMenu() ?? Promise.resolve();
+  }
+
+  private setUpMenu(app: ChromiumApp): void {
+    let host: TrustedPageHost | undefined;
+    const os = new OsServices({ appName: APP_NAME, appId: APP_ID, dataDir: this.profileDir, pageHost: () => (host ??= new ViewPageHost({ app, ipcApi: BRIDGE_IPC_GLOBAL })) });
+    this.os = os;
+    const windows = windowRegistry();
+    this.menu = new ApplicationMenu<ShellWindow>({
+      core: () => this.core,
+      windows: {
+        focusedWindow: () => focusedWindow(),
+        allWindows: () => allWindows(),
+        windowById: (id) => windowById(id),
+        raiseShellWindow: (win) => raiseShellWindow(win),
+        broadcast: (channel, ...args) => broadcast(channel, ...args),
+        openUrlInNewWindow: (url, near, options) => openUrlInNewWindow(url, near, options),
+        moveTabToWindow: (from, tabId, target) => moveTabToWindow(from, tabId, target),
+      },
+      nativeWindows: () => app.windows,
+      buildMenu: firstMenuBuilder(os.menus),
+      dialogs: os.dialogs,
+      shell: os.shell,
+      profileDir: () => this.profileDir,
+      refreshBlocking: this.sync.refreshBlocking,
+    });
+    const rebuild = this.menu.rebuild;
+    windows.setBillboardMenuRebuilder(() => rebuild());
+    const changed = this.menu.extensionsChanged;
+    this.extensions.onChange = () => {
+      this.egress.setPolicy(this.extensions.buildEgressPolicy());
+      changed();
+    };
   }
 
   // ---- opens ----
