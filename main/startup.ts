@@ -479,7 +479,8 @@ export class Browser {
     this.os = os;
     const windows = windowRegistry();
     this.menu = new ApplicationMenu<ShellWindow>({
-      core: () => this.core,
+      // A stopped or crashed sidecar answers nothing; the menu then stays as it was.
+      core: () => (this.core?.running ? this.core : undefined),
       windows: {
         focusedWindow: () => focusedWindow(),
         allWindows: () => allWindows(),

@@ -152,6 +152,19 @@ describe('the browser run from source', () => {
     }
   }, 2 * RUN_MS);
 
+  it('moves a tab dropped over another window there live, with its page state', async () => {
+    const profile = tempProfile('corvane-startup-');
+    try {
+      const run = launch(TSX, [DRIVER, 'tear-off', server.url('/gpc')], profile);
+      expect(await finished(run, 'the run')).toBe(0);
+      const r = result<{ moved: { windowId?: string }; inOther: boolean; leftMain: boolean; state: unknown; sameRenderer: boolean }>(run)!;
+      expect(r.moved.windowId).toMatch(/^win-/);
+      expect(r).toMatchObject({ inOther: true, leftMain: true, state: 'typed by the user', sameRenderer: true });
+    } finally {
+      await removeProfile(profile);
+    }
+  }, 2 * RUN_MS);
+
   it('rewrites the start-up flags when ad blocking is turned off and says cookies follow at restart', async () => {
     const profile = tempProfile('corvane-startup-');
     try {
