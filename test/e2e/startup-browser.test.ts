@@ -152,6 +152,21 @@ describe('the browser run from source', () => {
     }
   }, 2 * RUN_MS);
 
+  it('logs a ready step that fails and still opens the main window', async () => {
+    const profile = tempProfile('corvane-startup-');
+    try {
+      // The engine services cannot write their folder: that step fails, the rest runs.
+      mkdirSync(path.join(profile.dir, PROFILE), { recursive: true });
+      writeFileSync(path.join(profile.dir, PROFILE, 'internal-extension'), 'not a folder');
+      const run = launch(TSX, [DRIVER, 'window-anyway'], profile);
+      expect(await finished(run, 'the run')).toBe(0);
+      expect(run.out()).toMatch(/\[shell\] start-up step "engine services" failed: /);
+      expect(result<{ windows: string[] }>(run)).toEqual({ windows: ['main'] });
+    } finally {
+      await removeProfile(profile);
+    }
+  }, 2 * RUN_MS);
+
   it('moves a tab dropped over another window there live, with its page state', async () => {
     const profile = tempProfile('corvane-startup-');
     try {
