@@ -137,6 +137,7 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   private openFrame(display: HeadedDisplay): Promise<HeadedFrame | undefined> {
     const opening = display.createFrame(this.rect, this.options.backgroundColor, this.windowTitle).then((frame) => {
       frame.stackOrder = () => this.stack.flatMap((v) => (v instanceof ChromiumView && v.headedWindowId ? [v.headedWindowId] : []));
+      frame.shownOrder = () => this.stack.flatMap((v) => (v instanceof ChromiumView && v.painted && v.headedWindowId ? [v.headedWindowId] : []));
       if (this.destroyed) return frame.close().then(() => undefined);
       return frame;
     });

@@ -5,7 +5,7 @@
 // view's X window is exactly its page. Nothing above the platform layer sees any of this.
 import type { CdpSession } from '../cdp/devtools-client.ts';
 import type { Rect } from '../types.ts';
-import type { Xdotool, WindowGeometry } from './xdotool.ts';
+import { isWindowId, type Xdotool, type WindowGeometry } from './xdotool.ts';
 
 /** Bound on finding an engine window on the X display after asking the engine to place it. */
 export const X_WINDOW_LOOKUP_MS = 3_000;
@@ -34,6 +34,8 @@ export class HeadedDisplay {
   /** X windows already tied to an engine window, so lookups skip them. */
   private readonly claimed = new Set<string>();
   private root: Promise<string> | undefined;
+  /** X windows that are frames, not views. */
+  private readonly frames = new Set<string>();
 
   constructor(readonly x: Xdotool, private readonly browser: CdpSession, private readonly enginePid: number) {}
 
@@ -69,6 +71,18 @@ export class HeadedDisplay {
 
   release(xid: string): void {
     this.claimed.delete(xid);
+    this.frames.delete(xid);
+  }
+
+  /** The X window holding the keyboard focus itself (not its top-level ancestor), if any. */
+  async focusedWindow(): Promise<string | undefined> {
+    const id = (await this.x.run(['getwindowfocus', '-f']).catch(() => '')).trim();
+    return isWindowId(id) ? id : undefined;
+  }
+
+  /** A view's own engine window (not a frame, not the root, not one of the engine's popups). */
+  isViewWindow(xid: string): boolean {
+    return this.claimed.has(xid) && !this.frames.has(xid);
   }
 
   /** A new native window: an engine window of the default context showing only the background. */
@@ -78,6 +92,7 @@ export class HeadedDisplay {
       url: `data:text/html,<html style="background:${encodeURIComponent(color)}"></html>`, newWindow: true,
     });
     const xid = await this.adopt(targetId);
+    this.frames.add(xid);
     const frame = new HeadedFrame(this, this.browser, targetId, xid);
     await frame.place(rect);
     if (title) await frame.setTitle(title);
@@ -91,6 +106,8 @@ export class HeadedFrame {
   private closed = false;
   /** The window's view stack as X windows, bottom to top. */
   stackOrder: () => readonly string[] = () => [];
+  /** The same for the views shown with an area only. */
+  shownOrder: () => readonly string[] = () => [];
 
   constructor(private readonly display: HeadedDisplay, private readonly browser: CdpSession, private readonly targetId: string, readonly xid: string) {}
 
@@ -110,6 +127,27 @@ export class HeadedFrame {
   async raise(): Promise<void> {
     if (this.closed) return;
     await this.display.x.run(['windowraise', this.xid]);
+    await this.settleFocus(true);
+  }
+
+  /**
+   * Keeps the keyboard focus on a view's own X window. The engine opens a view's popups (select
+   * lists) only while that window holds the X focus itself: with the focus on the frame or the root,
+   * every view under the pointer counts as focused already, so a click never moves the focus to it,
+   * and a list opened by the click closes at once. Focus on some view lets a click on another move
+   * it there, as the engine does between its own windows. The frame takes the focus when it opens, and
+   * a focused view reparented or parked leaves it on its old parent: then the top shown view gets it.
+   * `claim` takes it into this window even from a view of another window.
+   */
+  async settleFocus(claim = false): Promise<void> {
+    if (this.closed) return;
+    const shown = this.shownOrder().filter((id) => this.children.has(id));
+    const top = shown.at(-1);
+    if (!top) return;
+    const focused = await this.display.focusedWindow();
+    if (focused && shown.includes(focused)) return;
+    if (!claim && focused && !this.children.has(focused) && this.display.isViewWindow(focused)) return;
+    await this.display.x.run(['windowfocus', top]);
   }
 
   /** Re-stacks the children bottom to top, as the window's view stack says. */

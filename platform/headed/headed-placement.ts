@@ -55,10 +55,15 @@ export class HeadedPlacement {
     const target = frame && !frame.isClosed ? frame : undefined;
     const args: string[] = [];
     let restack = false;
+    // Reparenting or parking the focused window leaves the X focus on its old parent.
+    const frameBefore = this.parent;
     if (!target || !painted) {
       // Out of every window: back to the root, so no frame's end takes the engine window with it.
       if (!target && this.parent) {
-        args.push('windowreparent', xid, await this.display.rootWindow());
+        const root = await this.display.rootWindow();
+        // Closed meanwhile: the engine window goes with its page.
+        if (this.gone || !this.parent) return;
+        args.push('windowreparent', xid, root);
         this.parent.dropChild(xid);
         this.parent = undefined;
         this.parked = false;
@@ -83,5 +88,9 @@ export class HeadedPlacement {
     }
     if (args.length) await this.display.x.run(args);
     if (restack && target) await target.restack();
+    if (args.length) {
+      await target?.settleFocus();
+      if (frameBefore && frameBefore !== target) await frameBefore.settleFocus();
+    }
   }
 }

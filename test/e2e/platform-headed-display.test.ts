@@ -61,6 +61,39 @@ async function fieldValue(view: View): Promise<string> {
   return (await view.renderer.executeScript('document.getElementById("f").value')) as string;
 }
 
+/**
+ * Clicks the page's select at its place on screen (the view's origin there given), waits for its list
+ * to show right below it, and clicks entry `index` of the three. Answers the screen with the list open.
+ */
+async function chooseOption(view: View, origin: { x: number; y: number }, index: number): Promise<Bitmap> {
+  const s = await rectOf(view, '#s');
+  const sx = Math.round(origin.x + s.x + s.width / 2);
+  const below = Math.round(origin.y + s.y + s.height + 3);
+  // Looked at left of the pointer, which the screen draws too.
+  const lx = Math.round(origin.x + s.x + 4);
+  await x.click(sx, Math.round(origin.y + s.y + s.height / 2));
+  let open: Bitmap;
+  try {
+    open = await waitUntil(() => {
+      const shot = x.screen();
+      return near(pixel(shot, lx, below), BLUE) ? undefined : shot;
+    }, 'the select list showing right below the select');
+  } catch (err) {
+    keep('failed-select', x.screen());
+    throw err;
+  }
+  expect(await view.renderer.executeScript('document.getElementById("s").matches(":open")')).toBe(true);
+  // The list's extent on screen: three entries of one height.
+  let end = below;
+  while (end < open.height - 1 && !near(pixel(open, lx, end + 1), BLUE)) end++;
+  const row = (end - below) / 3;
+  expect(row).toBeGreaterThan(10);
+  const want = ['one', 'two', 'three'][index]!;
+  await x.click(sx, Math.round(below + row * (index + 0.5)));
+  await waitUntil(async () => (await view.renderer.executeScript('document.getElementById("s").value')) === want, `the entry "${want}" being chosen`);
+  return open;
+}
+
 interface Shell {
   win: NativeWindow;
   chrome: View;
@@ -145,6 +178,12 @@ describe.skipIf(!hasHeadedTools())('headed display on X11', () => {
       expect(await fieldValue(shell.page)).toBe('hello');
     });
 
+    it('opens a select dropdown in the page with a real click and takes the chosen entry', async () => {
+      const open = await chooseOption(shell.page, { x: WIN.x, y: WIN.y + CHROME_HEIGHT }, 2);
+      keep(`${tag}-select`, open);
+      expect(await shell.page.renderer.executeScript('document.getElementById("s").value')).toBe('three');
+    });
+
     it('relays out both views when the window is resized, and a parked view takes no clicks', async () => {
       shell.win.setBounds({ width: 700, height: 480 });
       await waitUntil(async () => JSON.stringify(await shell.page.renderer.executeScript('[innerWidth, innerHeight]')) === JSON.stringify([700, 480 - CHROME_HEIGHT]), 'the page taking the new size');
@@ -189,6 +228,8 @@ describe.skipIf(!hasHeadedTools())('headed display on X11', () => {
       keep(`${tag}-moved`, shot);
       expect(await shell.page.renderer.executeScript('[window.kept, performance.timeOrigin]')).toEqual(before);
       expect(await fieldValue(shell.page)).toBe('hello');
+      // Its select still opens where the page now is.
+      await chooseOption(shell.page, { x: 960, y: 300 }, 1);
       off();
       expect(navigations).toBe(0);
       other.removeView(shell.page);
