@@ -129,6 +129,52 @@ describe('tab switches', () => {
     expect(browser.shownTab).toBe(c);
   });
 
+  // Two tabs, the second current and stored active; the user then clicks the first while a tab-list refresh whose
+  // read says the second is active is still on its way.
+  it.each([
+    ['sent before the click, answered after the switch is stored', 'list_workspaces'],
+    ['sent and answered while the switch is still writing its row', 'upsert_tab'],
+  ])('a refresh %s does not undo the switch', async (_case, held) => {
+    const core = new MemoryCore();
+    const { tabIds } = seed(core, [{ name: 'Home', tabs: [{ url: 'https://one.example/' }, { url: 'https://two.example/', active: true }] }]);
+    const { app, browser } = boot(core);
+    const [one, two] = tabIds[0]!;
+    await booted(h!, two!);
+    await until('the boot refreshes never finished', () => expect(browser.callsOf('list_tabs').length).toBeGreaterThanOrEqual(3));
+    await new Promise((r) => setTimeout(r, 20));
+    // The first tab's page is loaded already, so going back to it loads nothing and stores no row of the shell's.
+    browser.views.set(one!, { entries: [{ url: 'https://one.example/', title: 'One' }], index: 0 });
+    const reads = browser.callsOf('list_tabs').length;
+    const row = app.state.tabs.find((t) => t.id === one)!;
+    if (held === 'list_workspaces') {
+      // The refresh reads the rows at once (the second still active) and waits for its other read.
+      const gate = browser.hold('list_workspaces');
+      browser.emit('tabs-changed', { tabId: two });
+      await gate.reached;
+      app.onSelectTab(row);
+      await until('the switch was never stored', () => expect(core.tabs.find((t) => t.id === one)?.active).toBe(true));
+      gate.release();
+    } else {
+      const gate = browser.hold('upsert_tab', (args) => args.id === one);
+      app.onSelectTab(row);
+      await gate.reached;
+      browser.emit('tabs-changed', { tabId: two });
+      await until('the refresh never read the rows', () => expect(browser.callsOf('list_tabs').length).toBeGreaterThan(reads));
+      await new Promise((r) => setTimeout(r, 20));
+      gate.release();
+    }
+    await until('the switch never settled', () => expect(core.tabs.find((t) => t.id === one)?.active).toBe(true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(app.state.activeTabId).toBe(one);
+    expect(app.state.omnibox).toBe('https://one.example/');
+    expect(app.state.tabs.find((t) => t.id === one)?.active).toBe(true);
+    expect(browser.activeTab).toBe(one);
+    expect(browser.shownTab).toBe(one);
+    // The next refresh agrees with the store.
+    await app.onRefreshTabs();
+    expect(app.state.activeTabId).toBe(one);
+  });
+
   it('retries an activation 15 times, 200 ms apart by default, then gives up with the not-ready message', async () => {
     const core = new MemoryCore();
     seed(core, [{ name: 'Home' }]);

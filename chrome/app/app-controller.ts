@@ -101,6 +101,9 @@ export abstract class AppController {
 
   pendingSwitch: TabRecord | null = null;
   switchTask: object | null = null;
+  // The selection number of the newest switch until its row is stored active (or it stops): until then the store
+  // may still name the tab the user left as the active one.
+  unsettledSelection: number | null = null;
   activationChain: Promise<void> = Promise.resolve();
 
   returnTargets: Partial<Record<PseudoTabId, string | null>> = {};
@@ -454,8 +457,20 @@ export abstract class AppController {
   async refreshTabs(workspaceId: string): Promise<TabRecord[]> {
     const gen = ++this.refreshGeneration;
     const firstLoad = this.workspaceLoading;
+    const selection = this.selectionGeneration;
+    const readDuringSwitch = this.unsettledSelection !== null;
     const [rows, workspaces] = await Promise.all([api.listTabs(workspaceId), api.listWorkspaces()]);
     if (gen !== this.refreshGeneration || this.workspaceId !== workspaceId) return rows;
+    // A switch that began after this read was sent, or whose row write may not have reached the store before it,
+    // is newer than the read's active row: the user's choice stays current and the strip marks it active.
+    const chosen = readDuringSwitch || this.unsettledSelection !== null || selection !== this.selectionGeneration ? this.currentRow?.id : undefined;
+    if (chosen && rows.some((r) => r.id === chosen) && !this.internalPageCurrent) {
+      this.workspaceLoading = false;
+      this.omniboxHeld = false;
+      this.navigationInFlight = false;
+      this.set({ tabs: rows.map((r) => (r.id === chosen ? (r.active ? r : { ...r, active: true }) : r.active ? { ...r, active: false } : r)), workspaces });
+      return rows;
+    }
     this.set({ tabs: rows, workspaces });
     if (rows.length === 0) {
       this.workspaceLoading = false;
@@ -539,12 +554,24 @@ export abstract class AppController {
     const ws = this.workspaceId;
     if (!ws || this.workspaceLoading || row.workspace_id !== ws || this.closedTabIds.has(row.id)) return;
     const s = ++this.selectionGeneration;
+    this.unsettledSelection = s;
+    const settle = () => {
+      if (this.unsettledSelection === s) this.unsettledSelection = null;
+    };
     this.omniboxHeld = false;
     this.navigationInFlight = false;
     this.set({ activeTabId: row.id, omnibox: row.url });
-    await api.setActiveNavigationTab(row.id);
-    if (s !== this.selectionGeneration || this.workspaceLoading || this.workspaceId !== ws) return;
-    const activation = async () => {
+    try {
+      await api.setActiveNavigationTab(row.id);
+    } catch (err) {
+      settle();
+      throw err;
+    }
+    if (s !== this.selectionGeneration || this.workspaceLoading || this.workspaceId !== ws) {
+      settle();
+      return;
+    }
+    const activate = async () => {
       if (s !== this.selectionGeneration) return;
       const snapshot = await this.activateWithRetry(row.id, row.url, row.title, s);
       if (!snapshot || s !== this.selectionGeneration || this.workspaceLoading || this.workspaceId !== ws) return;
@@ -558,6 +585,7 @@ export abstract class AppController {
       this.markTabActiveLocally(row.id, url, title);
       if (isBlankUrl(row.url)) this.focusOmniboxSelect(row.url);
     };
+    const activation = () => activate().finally(settle);
     this.activationChain = this.activationChain.then(activation, activation).catch(() => undefined);
   }
 
@@ -621,9 +649,11 @@ export abstract class AppController {
     // A title read while the address changed may still be the page before's; that one is not written.
     const stale = row !== undefined && row.url !== url && title === row.title;
     const written = stale ? displayTitle(url) : displayTitle(url, title);
-    if (row) this.markTabActiveLocally(tabId, url, written);
+    if (row && tabId === this.currentTabId) this.markTabActiveLocally(tabId, url, written);
+    else if (row) this.set({ tabs: this.state.tabs.map((r) => (r.id === tabId ? { ...r, url, title: written } : r)) });
     try {
-      await this.writeRow({ id: tabId, workspaceId: row?.workspace_id ?? ws, url, title: written, active: true });
+      // Only the tab the user is on is written active; a load that ends after they moved on must not take that back.
+      await this.writeRow({ id: tabId, workspaceId: row?.workspace_id ?? ws, url, title: written, active: tabId === this.currentTabId });
     } catch {
       // The next refresh brings the strip back in line with the store.
     }
@@ -697,6 +727,7 @@ export abstract class AppController {
     this.returnTargets = {};
     this.pendingSwitch = null;
     this.switchTask = null;
+    this.unsettledSelection = null;
     this.selectionGeneration++;
     this.refreshGeneration++;
     this.workspaceLoading = true;

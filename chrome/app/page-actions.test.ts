@@ -88,6 +88,37 @@ describe('go', () => {
     expect(browser.callsOf('navigate')).toHaveLength(4);
     expect(app.state.statusMessage).toBeNull();
   });
+
+  it('a tab the user switches to while the page loads stays current, and stays the stored active row', async () => {
+    let reached!: () => void;
+    let finish!: () => void;
+    const loading = new Promise<void>((r) => { reached = r; });
+    const loaded = new Promise<void>((r) => { finish = r; });
+    const loadPage = async (url: string) => {
+      if (url === 'https://example.com') {
+        reached();
+        await loaded;
+      }
+      return new URL(url).hostname;
+    };
+    const { app, browser, core, ids } = await windowWith(['https://a.example/', 'https://b.example/'], { loadPage });
+    const [a, b] = ids;
+    // The other tab's page is loaded already, so going to it loads nothing.
+    browser.views.set(b!, { entries: [{ url: 'https://b.example/', title: 'B' }], index: 0 });
+    const going = app.go('example.com');
+    await loading;
+    app.onSelectTab(row(h!, b!));
+    await until('the switch was never stored', () => expect(core.tabs.find((t) => t.id === b)?.active).toBe(true));
+    finish();
+    await going;
+    await until('the load never wrote its row', () => expect(core.tabs.find((t) => t.id === a)?.url).toBe('https://example.com'));
+    expect(app.state.activeTabId).toBe(b);
+    expect(app.state.omnibox).toBe('https://b.example/');
+    expect(app.state.navigation?.entries.map((e) => e.url)).toEqual(['https://b.example/']);
+    expect(core.tabs.find((t) => t.id === b)?.active).toBe(true);
+    expect(core.tabs.find((t) => t.id === a)?.active).toBe(false);
+    expect(browser.shownTab).toBe(b);
+  });
 });
 
 describe('new tabs', () => {

@@ -75,6 +75,7 @@ export class ChromeAppController extends AppController {
     this.set({ activityText: activityTextFor(text) });
     let tab: string | null = this.currentRow?.id ?? null;
     let loaded: { url: string; title: string } | null = null;
+    const selection = this.selectionGeneration;
     try {
       tab ??= await this.mintBlankTab(ws);
       this.navigationInFlight = true;
@@ -84,7 +85,9 @@ export class ChromeAppController extends AppController {
       await api.setActiveNavigationTab(tab);
       const { url, snapshot } = await this.navigateWithRetry(tab, address, displayTitle(address));
       const title = currentEntry(snapshot)?.title || displayTitle(url);
-      this.set({ omnibox: url, navigation: snapshot, activeTabId: tab, activityText: null });
+      // The user went to another tab while this page loaded: the page lands in its own tab, the user stays put.
+      if (selection === this.selectionGeneration) this.set({ omnibox: url, navigation: snapshot, activeTabId: tab, activityText: null });
+      else this.set({ activityText: null });
       loaded = { url, title };
     } catch (err) {
       this.set({ activityText: null });

@@ -165,6 +165,9 @@ const strip = (page: Page) => page.$$eval('.tab', (tabs) => tabs.map((t) => ({
 })));
 const omnibox = (page: Page) => page.inputValue('input.omnibox');
 
+// A workspace shown with no tabs; the strip's hint alone shows from the first render, before the boot chose one.
+const shownEmpty = () => document.querySelector('.workspace-pill.active') !== null && document.querySelector('.tabs-empty') !== null;
+
 async function typeAndGo(page: Page, text: string): Promise<void> {
   await page.fill('input.omnibox', text);
   await page.press('input.omnibox', 'Enter');
@@ -179,7 +182,7 @@ describe('the chrome in Chromium with the real core sidecar', () => {
   it('starts blank on an empty profile, loads a typed local address with its title, and keeps the tab after a restart', async () => {
     const prof = profile();
     const first = await launch(prof);
-    await waitFor(first.page, 'the empty strip\'s hint never showed', () => document.querySelector('.tabs-empty') !== null);
+    await waitFor(first.page, 'the empty workspace never showed', shownEmpty);
     expect(await strip(first.page)).toEqual([]);
     expect(await omnibox(first.page)).toBe('');
     expect(first.shell.shownTab).toBeNull();
@@ -204,7 +207,7 @@ describe('the chrome in Chromium with the real core sidecar', () => {
 
   it('a second tab, switching, duplicating, closing, and back and forward', async () => {
     const { page, shell } = await launch(profile());
-    await waitFor(page, 'the window never settled on its empty workspace', () => document.querySelector('.tabs-empty') !== null);
+    await waitFor(page, 'the window never settled on its empty workspace', shownEmpty);
     await typeAndGo(page, server.url('/one'));
     await activeTitleIs(page, 'Page One');
 
@@ -226,10 +229,13 @@ describe('the chrome in Chromium with the real core sidecar', () => {
 
     await page.hover(`[data-tab-id="${one!.id}"]`);
     await page.click(`[data-tab-id="${one!.id}"] .tab-action--duplicate`);
-    await waitFor(page, 'the duplicate never appeared', () => document.querySelectorAll('.tab').length === 3);
+    // Its row joins the strip a moment before the re-read that makes it current.
+    await waitFor(page, 'the duplicate never appeared as the current tab', () => document.querySelectorAll('.tab').length === 3 && document.querySelectorAll('.tab')[2]!.classList.contains('active'));
     const copy = (await strip(page))[2]!;
     expect(copy).toMatchObject({ title: 'Page One', active: true });
     await waitUntil(() => shell.shownTab === copy.id, 'the shell showing the duplicate');
+    // The chrome writes the duplicate's row from its load's answer; a link followed before that write would be undone by it.
+    await waitUntil(() => shell.callsOf('upsert_tab').some((c) => c.args.id === copy.id), 'the chrome writing the duplicate\'s row');
 
     // A link followed inside the page, then back and forward from the address row.
     await shell.followLink(copy.id, server.url('/three'));
@@ -254,7 +260,7 @@ describe('the chrome in Chromium with the real core sidecar', () => {
 
   it('a workspace can be created and switched to, and shows its own tabs', async () => {
     const { page } = await launch(profile());
-    await waitFor(page, 'the window never settled', () => document.querySelector('.tabs-empty') !== null);
+    await waitFor(page, 'the window never settled', shownEmpty);
     await typeAndGo(page, server.url('/one'));
     await activeTitleIs(page, 'Page One');
 
@@ -283,7 +289,7 @@ describe('the chrome in Chromium with the real core sidecar', () => {
     cleanups.push(() => core.stop());
     const windowId = 'incognito-test-1';
     const { page, shell, close } = await launch(prof, { incognito: true, windowId, core });
-    await waitFor(page, 'the private window never settled', () => document.querySelector('.tabs-empty') !== null);
+    await waitFor(page, 'the private window never settled', shownEmpty);
     await waitFor(page, 'the window was never marked private', () => document.querySelector('.chrome.chrome--private') !== null);
     await typeAndGo(page, server.url('/secret'));
     await activeTitleIs(page, 'Private Page');
