@@ -230,6 +230,12 @@ describe.skipIf(!hasHeadedTools())('headed display on X11', () => {
       expect(await fieldValue(shell.page)).toBe('hello');
       // Its select still opens where the page now is.
       await chooseOption(shell.page, { x: 960, y: 300 }, 1);
+      // Focusing the first window again gives the keyboard to its view.
+      shell.win.focus();
+      await waitUntil(async () => (await shell.chrome.renderer.executeScript('document.hasFocus()')) === true, 'the chrome of the focused window getting the focus');
+      await x.xdotool('type', 'x');
+      await waitUntil(async () => (await fieldValue(shell.chrome)) === 'abcx', 'typing reaching the chrome of the focused window');
+      expect(await fieldValue(shell.page)).toBe('hello');
       off();
       expect(navigations).toBe(0);
       other.removeView(shell.page);
