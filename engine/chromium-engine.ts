@@ -9,7 +9,7 @@ import { acceptCertificate, registerEngine } from './certificate-handler.ts';
 import { hostFrom, type WindowOpenDisposition } from './link-policy.ts';
 import { isMarkdownFileUrl, markdownViewerUrl } from './markdown-viewer.ts';
 import type { ShowMessageBox } from './page-chrome.ts';
-import { HeldOpens } from './popups.ts';
+import { heldOpensFor, type HeldOpens } from './popups.ts';
 import { wireTab, type TabWiring } from './tab-wiring.ts';
 
 export { hostFrom, type WindowOpenDisposition } from './link-policy.ts';
@@ -98,7 +98,6 @@ export class ChromiumEngine {
   private readonly historyFlags = new WeakMap<View, { canGoBack: boolean; canGoForward: boolean }>();
   private readonly markdownStarts = new Map<string, { url: string; at: number; started: Promise<void> }>();
   private nextId = 1;
-  private readonly heldOpens = new HeldOpens();
   /** Popups of this engine's tabs: target id → opener tab, while they live. */
   private readonly popups = new Map<string, string>();
 
@@ -113,6 +112,10 @@ export class ChromiumEngine {
 
   get partition(): string {
     return this.incognito ? PARTITION_PRIVATE : PARTITION;
+  }
+
+  private get heldOpens(): HeldOpens {
+    return heldOpensFor(this.partition);
   }
 
   // ---- events ----
@@ -409,7 +412,6 @@ export class ChromiumEngine {
       console.warn(`[engine] could not take the page opened for a link: ${message(err)}`);
       return false;
     }
-    const committed = this.watchCommit(view.renderer);
     if (blank) {
       this.unwire(id);
       this.window.removeView(blank);
@@ -422,12 +424,16 @@ export class ChromiumEngine {
     if (this.active === id) await this.show(view);
     else await this.park(view);
     this.onStackChanged?.();
-    await committed;
+    await this.watchCommit(view.renderer);
+    // Its commit may have come before the wiring did.
+    if (!view.renderer.isDestroyed) this.emit('navigation-state', id, await this.freshState(view));
     return true;
   }
 
   /** Settles when the renderer's first navigation has settled, or at the cap. */
   private watchCommit(renderer: Renderer): Promise<void> {
+    // It may have loaded before it was ours.
+    if (renderer.url !== 'about:blank' && renderer.url !== '' && !renderer.isLoading) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const offs: (() => void)[] = [];
       const done = (): void => {

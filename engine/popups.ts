@@ -68,8 +68,17 @@ interface HeldOpen {
   timer: NodeJS.Timeout;
 }
 
+const heldByPartition = new Map<string, HeldOpens>();
+
+/** Held pages are shared by the windows of one partition: a shift-clicked link opens in another window. */
+export function heldOpensFor(partition: string): HeldOpens {
+  let held = heldByPartition.get(partition);
+  if (!held) heldByPartition.set(partition, (held = new HeldOpens()));
+  return held;
+}
+
 /**
- * The pages that Chromium made for links of this engine's tabs. Taking one as a tab's view keeps
+ * The pages that Chromium made for links of one partition's tabs. Taking one as a tab's view keeps
  * the page's initiator, referrer and SameSite context, which a fresh load by the browser would lose.
  */
 export class HeldOpens {

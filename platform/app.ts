@@ -215,6 +215,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
     });
     const { held, info } = await this.claim(targetId);
     const renderer = new ChromiumRenderer(this, held.session, targetId, partition, options);
+    renderer.contextId = info.browserContextId;
     await renderer.attach(held, { targetId, type: info.type, url: info.url });
     const view = new ChromiumView(renderer, this.browser, this.windowFrame);
     await view.apply();
@@ -223,33 +224,38 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
 
   async adoptPopup(opener: ChromiumRenderer, held: HeldTarget, options: ViewOptions): Promise<View> {
     const renderer = new ChromiumRenderer(this, held.session, held.targetId, opener.partition, { ...options, partition: opener.partition.name });
+    renderer.contextId = opener.contextId;
     await renderer.attach(held, { targetId: held.targetId, type: 'page', url: '' }, { popup: true });
+    await renderer.syncMainFrame().catch(() => { /* it went away, or it is about to commit as usual */ });
     const view = new ChromiumView(renderer, this.browser, this.windowFrame);
     await view.apply();
     return view;
   }
 
   /** A page the engine made without an opener for a modifier-clicked link goes to that link's page. */
+  // It attaches before it has an address (ours made with createTarget have about:blank): the oldest
+  // such link of the same context is its link.
   private handOpenedTarget(held: HeldTarget, info: Protocol.Target.TargetInfo): boolean {
-    if (!info.url) return false;
+    if (info.url !== '') return false;
     for (const renderer of this.renderersByTarget.values()) {
-      const disposition = renderer.takeExpectedTarget(info.url);
-      if (disposition) {
-        renderer.onPopup(held, info.url, disposition);
+      if (renderer.contextId !== info.browserContextId) continue;
+      const expected = renderer.takeExpectedTarget();
+      if (expected) {
+        renderer.onPopup(held, expected.url, expected.disposition);
         return true;
       }
     }
     return false;
   }
 
-  claimOpenedTarget(renderer: ChromiumRenderer, url: string): void {
+  claimOpenedTarget(renderer: ChromiumRenderer): void {
     for (const [targetId, early] of this.unclaimed) {
-      if (early.info.url !== url || early.info.openerId) continue;
-      const disposition = renderer.takeExpectedTarget(url);
-      if (!disposition) return;
+      if (early.info.url !== '' || early.info.openerId || renderer.contextId !== early.info.browserContextId) continue;
+      const expected = renderer.takeExpectedTarget();
+      if (!expected) return;
       clearTimeout(early.timer);
       this.unclaimed.delete(targetId);
-      renderer.onPopup(early.held, url, disposition);
+      renderer.onPopup(early.held, expected.url, expected.disposition);
       return;
     }
   }

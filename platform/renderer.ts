@@ -49,7 +49,7 @@ export interface RendererHost {
   /** Makes a view around a held popup target. */
   adoptPopup(opener: ChromiumRenderer, held: HeldTarget, options: ViewOptions): Promise<View>;
   /** A page the engine is about to make for a modifier-clicked link may have been seen already. */
-  claimOpenedTarget(renderer: ChromiumRenderer, url: string): void;
+  claimOpenedTarget(renderer: ChromiumRenderer): void;
   print(renderer: ChromiumRenderer, pdf: Buffer): Promise<void>;
 }
 
@@ -152,6 +152,8 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   private readonly offs: Unsubscribe[] = [];
   private failureReported = '';
   private consoleOn = false;
+  /** @internal The engine's browser context of the page (undefined for the default one). */
+  contextId: string | undefined;
   /** Links this page sent to a new tab or window; the engine makes those pages without an opener. */
   private readonly expectedTargets: { url: string; disposition: string; at: number }[] = [];
 
@@ -294,7 +296,7 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
       const web = isWebScheme(p.url);
       if (isMainFrame && web && (p.disposition === 'newTab' || p.disposition === 'newWindow')) {
         this.expectedTargets.push({ url: p.url, disposition: p.disposition, at: Date.now() });
-        this.host.claimOpenedTarget(this, p.url);
+        this.host.claimOpenedTarget(this);
       }
       this.emit('navigation-request', {
         url: p.url, reason: p.reason, disposition: p.disposition, frameId: p.frameId, isMainFrame, isWebScheme: web,
@@ -369,13 +371,29 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     }
   }
 
-  /** @internal The disposition of a link of this page sent to a new page at this address, taken once. */
-  takeExpectedTarget(url: string): string | undefined {
+  /**
+   * @internal A page the engine made for a link may have committed before we attached: take its
+   * document as it is, as if we had seen it commit.
+   */
+  async syncMainFrame(): Promise<void> {
+    const { frameTree } = await this.session.send('Page.getFrameTree');
+    const url = frameTree.frame.url;
+    if (!url || url === 'about:blank' || url === this.currentUrl) return;
+    this.frames.set(this.targetId, { url, session: this.session });
+    this.currentUrl = url;
+    this.openPort(this.session, this.targetId);
+    this.emit('navigation-committed', { url });
+    const r = await this.session.send('Runtime.evaluate', { expression: '[document.readyState, document.title]', returnByValue: true });
+    const [readyState, title] = Array.isArray(r.result.value) ? r.result.value as unknown[] : [];
+    if (typeof title === 'string' && title) this.onDocumentTitle(title);
+    if (readyState === 'complete') this.emit('navigation-finished', { url });
+  }
+
+  /** @internal The oldest recent link of this page that the engine sends to a new page, taken once. */
+  takeExpectedTarget(): { url: string; disposition: string } | undefined {
     const now = Date.now();
     while (this.expectedTargets.length > 0 && now - this.expectedTargets[0]!.at > EXPECTED_TARGET_MS) this.expectedTargets.shift();
-    const i = this.expectedTargets.findIndex((t) => t.url === url);
-    if (i < 0) return undefined;
-    return this.expectedTargets.splice(i, 1)[0]!.disposition;
+    return this.expectedTargets.shift();
   }
 
   /** @internal A page target opened by this page (a popup) is held; the host hands it here. */

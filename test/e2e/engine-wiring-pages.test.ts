@@ -124,14 +124,21 @@ describe('links and windows', () => {
   });
 
   it.each([
-    ['a shift-click', { modifiers: 8 }, 'new-window'],
-    ['a middle-click', { button: 'middle' as const }, 'background-tab'],
-  ])('reports %s on a plain link as window-open %j', async (_what, options, disposition) => {
+    ['a shift-click', { modifiers: 8 }, 'new-window', true],
+    ['a middle-click', { button: 'middle' as const }, 'background-tab', false],
+  ])('reports %s on a plain link as window-open %j, and the window it opens in takes the page the click made', async (_what, options, disposition, elsewhere) => {
     const { engine, events } = newEngine();
     await engine.createTab({ id: 'k', url: server.url('/links') });
+    const made = server.requests.filter((u) => u === '/modified').length;
     await click(engine.webContentsOf('k')!, '#plain', options);
     await eventWith(events, 'the modified click reported', (e) => e[0] === 'window-open');
     expect(events).toEqual([['window-open', 'k', server.url('/modified'), disposition]]);
+    const destination = elsewhere ? newEngine().engine : engine;
+    await destination.createTab({ id: 'new', url: server.url('/modified') });
+    await waitUntil(() => destination.webContentsOf('new')?.url === server.url('/modified') || undefined, 'the new tab at the clicked address');
+    // One request, the click's own, with the page that had the link as its referrer.
+    expect(server.requests.filter((u) => u === '/modified').length).toBe(made + 1);
+    expect(referers.get('/modified')).toBe(server.url('/links'));
   });
 
   it('opens a page-scripted window.open("") as a real 800 x 700 popup with a working handle, without a gesture', async () => {
