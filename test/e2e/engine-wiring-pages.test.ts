@@ -9,7 +9,7 @@ import { ChromiumEngine } from '../../engine/chromium-engine.ts';
 import { INTERNAL_TAB_ID, PARTITION } from '../../engine/constants.ts';
 import type { EngineEnvironment } from '../../engine/engine-environment.ts';
 import { LEAVE_DETAIL, LEAVE_MESSAGE } from '../../engine/page-chrome.ts';
-import { POPUP_SIZE } from '../../engine/link-policy.ts';
+import { POPUP_SIZE, SCRIPTED_OPEN_SENTINEL } from '../../engine/link-policy.ts';
 import { startServer, type TestServer } from '../support/http-server.ts';
 import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
 import { waitUntil, withBound } from '../support/wait.ts';
@@ -70,6 +70,7 @@ beforeAll(async () => {
     '/opener': page('<title>Opener</title><script>window.popup = window.open("");</script>'),
     '/ask': page('<title>Ask</title><script>console.log("corvane-ask:ready?")</script>'),
     '/two': page('<title>Two</title>'),
+    '/name': page('<script>document.title = "name:" + window.name;</script>'),
   });
   app = await ChromiumApp.start({ name: 'wiring-test', userDataDir: profile.join('data'), engine: { headless: true }, defaultPartition: PARTITION });
   dialogs = new Dialogs();
@@ -160,6 +161,17 @@ describe('links and windows', () => {
     // Closed by its opener, its window goes with it.
     await r.executeScript('window.popup.close()');
     await waitUntil(() => popupWindow.isDestroyed, 'the popup window closed with its page');
+  });
+
+  it('erases the scripted-open name before the popup\'s own scripts read it', async () => {
+    const { engine } = newEngine();
+    const before = new Set(app.windows);
+    await engine.createTab({ id: 's', url: server.url('/links') });
+    await engine.executeJavaScript('s', `window.open('/name', ${JSON.stringify(SCRIPTED_OPEN_SENTINEL)}); 0`);
+    const popupWindow = await waitUntil(() => app.windows.find((w) => !before.has(w) && w.views.length > 0), 'a window for the scripted popup');
+    const popup = popupWindow.views[0]!.renderer;
+    await waitUntil(async () => (await popup.executeScript('document.title')) === 'name:' || undefined, 'the popup page reading an empty name');
+    await popup.close();
   });
 
   it('opens a named-target link as a popup, not as a tab', async () => {
