@@ -140,6 +140,16 @@ describe('navigations the page starts', () => {
     ]);
   });
 
+  it('reports a corvane: address that the browser itself was asked to load, and not one the page went to', async () => {
+    const { e, events } = engine();
+    const r = await tabShowing(e, 't', 'https://a.test/');
+    r.loadResults.set('corvane://history', { url: 'corvane://history', errorText: 'net::ERR_UNKNOWN_URL_SCHEME' });
+    events.length = 0;
+    r.fire('navigation-failed', { url: 'corvane://reset', errorText: 'net::ERR_UNKNOWN_URL_SCHEME' });
+    await e.navigate('t', 'corvane://history');
+    expect(events.filter((ev) => ev[0] === 'external-scheme')).toEqual([['external-scheme', 't', 'corvane://history']]);
+  });
+
   it('lets a Markdown link of a local page show the rendered file', async () => {
     const { e } = engine();
     const r = await tabShowing(e, 't', FILE);
