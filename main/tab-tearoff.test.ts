@@ -106,6 +106,42 @@ describe('a tab dropped over another window of its kind', () => {
 });
 
 
+describe('the source strip, until it reads itself again', () => {
+  // Its chrome may still be switching to the dragged tab: those commands arrive during and after the move.
+  it('cannot take the moved tab back, in the middle of the move or after it', async () => {
+    const { reg, a, b } = await setup();
+    await tabsIn(a, 't1', 't2');
+    const view = a.engine.views.get('t2');
+    const adopt = b.engine.adoptTab.bind(b.engine);
+    const midway: unknown[] = [];
+    vi.spyOn(b.engine, 'adoptTab').mockImplementation(async (detached) => {
+      midway.push(await a.handlers.set_active_navigation_tab!({ tabId: 't2' }));
+      return adopt(detached);
+    });
+
+    await detachTabToPoint(a, 't2', 1200, 300, reg);
+    expect(midway).toEqual([null]);
+    await a.handlers.set_active_navigation_tab!({ tabId: 't2' });
+    const snapshot = await a.handlers.activate_tab_navigation!({ tabId: 't2', url: 'https://t2.example/' }) as { index: number };
+    await expect(a.handlers.navigate!({ tabId: 't2', url: 'https://t2.example/' })).rejects.toThrow('no such tab: t2');
+    await a.handlers.reload_content_webview!({ tabId: 't2', url: 'https://t2.example/' });
+
+    expect(snapshot.index).toBe(-1);
+    expect([a.tabs, a.activeTab, a.engine.hasTab('t2')]).toEqual([['t1'], 't1', false]);
+    expect([b.tabs, b.activeTab, b.engine.views.get('t2')]).toEqual([['t2'], 't2', view]);
+  });
+
+  it('takes the tab again when it moves back', async () => {
+    const { reg, a, b } = await setup();
+    await tabsIn(a, 't1', 't2');
+    await moveTabToWindow(a, 't2', b, reg);
+    await moveTabToWindow(b, 't2', a, reg);
+    await a.handlers.set_active_navigation_tab!({ tabId: 't1' });
+    await a.handlers.set_active_navigation_tab!({ tabId: 't2' });
+    expect([a.tabs, a.activeTab, a.engine.active]).toEqual([['t1', 't2'], 't2', 't2']);
+  });
+});
+
 describe('a tab dropped where no window of its kind is', () => {
   it.each([
     ['on empty screen', 2500.6, (_b: ShellWindow) => {}],

@@ -18,6 +18,8 @@ export interface CommandContext {
   activeTab(): string | null;
   openTab(url: string, background?: boolean): Promise<string>;
   adoptTab(tabId: string): Promise<void> | void;
+  /** The tab's page view moved to another window; its old strip may still name it for a moment. */
+  departed?(tabId: string): boolean;
   setShellActiveTab(tabId: string | null): void;
   destroyEngineTab(tabId: string): Promise<void>;
   readonly autofill: unknown;
@@ -106,6 +108,8 @@ export function shellCommandHandlers(ctx: CommandContext): WindowCommandTable {
       const engine = requireEngine();
       const tabId = asText(args.tabId);
       if (tabId === '') throw new Error('activate_tab_navigation requires a tabId');
+      // A second page under the same id would run here unseen while the moved one lives on.
+      if (ctx.departed?.(tabId)) return emptySnapshot();
       const url = asText(args.url);
       const created = !engine.hasTab(tabId);
       if (created) await engine.createTab({ id: tabId });
@@ -135,6 +139,7 @@ export function shellCommandHandlers(ctx: CommandContext): WindowCommandTable {
         const opened = await ctx.openTab(url, false);
         return { url, snapshot: await engine.getHistory(opened) };
       }
+      if (ctx.departed?.(tabId)) throw new Error(`no such tab: ${tabId}`);
       if (!engine.hasTab(tabId)) await engine.createTab({ id: tabId });
       if (args.activate !== false) {
         await showAdopted(engine, tabId);
@@ -158,7 +163,7 @@ export function shellCommandHandlers(ctx: CommandContext): WindowCommandTable {
         return null;
       }
       const url = typeof args.url === 'string' ? args.url : '';
-      if (url === '') return null;
+      if (url === '' || ctx.departed?.(tabId)) return null;
       await engine.createTab({ id: tabId });
       await showAdopted(engine, tabId);
       await engine.navigate(tabId, url);
@@ -195,6 +200,7 @@ export function shellCommandHandlers(ctx: CommandContext): WindowCommandTable {
         await engine?.setActiveTab(null);
         return null;
       }
+      if (ctx.departed?.(tabId)) return null;
       await ctx.adoptTab(tabId);
       ctx.setShellActiveTab(tabId);
       if (engine?.hasTab(tabId)) await engine.setActiveTab(tabId);

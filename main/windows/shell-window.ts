@@ -85,6 +85,8 @@ export class ShellWindow {
 
   private readonly hooks: WindowHooks;
   private readonly routing: WindowEventRouting;
+  /** Tabs whose page view left for another window; this chrome may still name them until it reads its strip again. */
+  private readonly departed = new Set<string>();
   private dockTimer: NodeJS.Timeout | undefined;
 
   constructor(id: string, options: ShellWindowOptions, deps: WindowDeps, hooks: WindowHooks = NO_HOOKS) {
@@ -298,6 +300,7 @@ export class ShellWindow {
   }
 
   async trackTab(id: string): Promise<void> {
+    this.departed.delete(id);
     if (!this.tabs.includes(id)) this.tabs.push(id);
     this.activeTab = id;
   }
@@ -348,7 +351,9 @@ export class ShellWindow {
     this.afterTabGone(id);
   }
 
+  /** The tab's page view has left for another window. */
   forgetTab(id: string): void {
+    this.departed.add(id);
     this.dropTabState(id);
     this.afterTabGone(id);
     this.sendTabs();
@@ -423,6 +428,7 @@ export class ShellWindow {
       activeTab: () => this.activeTab,
       openTab: (url, background) => this.openTab(url, background),
       adoptTab: (tabId) => this.trackTab(tabId),
+      departed: (tabId) => this.departed.has(tabId) && !this.engine.hasTab(tabId),
       setShellActiveTab: (tabId) => this.setShellActiveTab(tabId),
       destroyEngineTab: (tabId) => this.destroyEngineTab(tabId),
       autofill: this.autofill,

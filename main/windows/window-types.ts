@@ -100,6 +100,8 @@ export interface ShellCommandContext {
   activeTab(): string | null;
   openTab(url: string, background?: boolean): Promise<string>;
   adoptTab(tabId: string): Promise<void>;
+  /** The tab moved to another window: a command naming it comes from a strip not yet read again. */
+  departed(tabId: string): boolean;
   setShellActiveTab(tabId: string | null): void;
   destroyEngineTab(tabId: string): Promise<void>;
   readonly autofill: AutofillController;
