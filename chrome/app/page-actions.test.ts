@@ -175,6 +175,34 @@ describe('new tabs', () => {
     expect(app.state.activeTabId).not.toBe(ids[0]);
     expect(app.state.navigation?.entries[0]?.url).toBe('https://a.example/page');
   });
+
+  // The shell shows the copy as soon as its load starts, before the chrome makes it current: that load's
+  // page-load event must not write the tab the user was on back as the active one.
+  it.each([
+    ['duplicating a tab', (app: Harness['app'], first: string) => app.onDuplicateTab(row(h!, first))],
+    ['opening an address in a new tab', (app: Harness['app']) => app.openUrlInNewTab('https://c.example/')],
+  ])('in a private window, %s keeps the new tab current past the re-read that follows', async (_case, open) => {
+    h = startHarness({ incognito: true });
+    const { app, browser } = h;
+    await until('the blank state never showed', () => expect(app.state.navigation).toEqual(blankSnapshot()));
+    await app.go('a.example');
+    const first = app.state.activeTabId!;
+    await app.onNewTab();
+    await app.go('b.example');
+    const second = app.state.activeTabId!;
+    const before = browser.callsOf('upsert_tab').length;
+    await open(app, first);
+    const copy = app.state.activeTabId!;
+    expect([first, second]).not.toContain(copy);
+    // The shell re-reads the strip after it follows the copy's page.
+    browser.emit('tabs-changed', { tabId: copy });
+    await until('the re-read never settled', () => expect(browser.callsOf('list_tabs').length).toBeGreaterThan(0));
+    await app.refreshTabs(app.state.activeWorkspaceId!);
+    expect(app.state.activeTabId).toBe(copy);
+    expect(browser.shownTab).toBe(copy);
+    expect(browser.privateRows.filter((r) => r.active).map((r) => r.id)).toEqual([copy]);
+    expect(browser.callsOf('upsert_tab').slice(before).filter((c) => c.args.id === second && c.args.active === true)).toEqual([]);
+  });
 });
 
 describe('history steps', () => {

@@ -117,6 +117,8 @@ export class ChromeAppController extends AppController {
       this.showStatus(this.t('status.invalidUrl'));
       return;
     }
+    // The shell shows the new tab from the start of its load: a page load heard meanwhile is not the current tab's.
+    if (!background) this.navigationInFlight = true;
     try {
       const id = newId();
       const { url, snapshot } = await this.navigateWithRetry(id, target, displayTitle(target), !background);
@@ -130,6 +132,8 @@ export class ChromeAppController extends AppController {
       this.omniboxHeld = false;
     } catch (err) {
       this.showError(err);
+    } finally {
+      if (!background) this.navigationInFlight = false;
     }
   }
 
@@ -235,6 +239,8 @@ export class ChromeAppController extends AppController {
     const ws = this.workspaceId;
     if (!ws || isPseudoTabId(row.id)) return;
     this.clearStatus();
+    // As for a new tab: the shell shows the copy while the tab the user was on is still current here.
+    this.navigationInFlight = true;
     try {
       const id = newId();
       const title = displayTitle(row.url, row.title);
@@ -248,6 +254,8 @@ export class ChromeAppController extends AppController {
       await api.setActiveNavigationTab(id);
     } catch (err) {
       this.showError(err);
+    } finally {
+      this.navigationInFlight = false;
     }
   }
 
