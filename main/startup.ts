@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PARTITION, PARTITION_PRIVATE } from '../engine/constants.ts';
 import { setEngineEnvironment, markdownPageDir } from '../engine/engine-environment.ts';
+import { installCertificateHandler, type CertificateReport } from '../engine/certificate-handler.ts';
 import {
   ChromiumApp, OsServices, Screen, SingleInstance, ViewPageHost, type TrustedPageHost, appDataDir, downloadsDir, engineArgs, isSourceCheckout,
   type ChromiumRenderer, type Rect, type SecondLaunch, type Unsubscribe, type View,
@@ -280,12 +281,19 @@ export class Browser {
       this.services = await EngineServices.start(app, {
         extensionDir: path.join(this.profileDir, 'internal-extension'),
         downloadStagingDir: path.join(this.profileDir, 'download-staging'),
+        // The handler is the engine's; the platform only asks it, from the first page on.
+        decideCertificate: installCertificateHandler(
+          (report) => this.reportCertificate(report),
+          (host) => this.httpsUpgrader.isTrying(host),
+        ),
       });
     });
     await this.step('page engine', () => {
       const markdown = markdownPageDir();
+      const os = this.osServices(app);
       setEngineEnvironment({
         app,
+        showMessageBox: (options, parent) => os.dialogs.showMessageBox(options, parent),
         markdownPageFolder: () => markdown.path,
         hookViewRequests: async (view: View, hook) => {
           const services = this.partitionServices(view.renderer.partition.name);
@@ -468,15 +476,27 @@ export class Browser {
   private os: OsServices | undefined;
   private menu: ApplicationMenu<ShellWindow> | undefined;
 
+  /** The OS services over the engine's trusted pages, made once for the leave question and the menu. */
+  private osServices(app: ChromiumApp): OsServices {
+    let host: TrustedPageHost | undefined;
+    return (this.os ??= new OsServices({
+      appName: APP_NAME, appId: APP_ID, dataDir: this.profileDir, pageHost: () => (host ??= new ViewPageHost({ app, ipcApi: BRIDGE_IPC_GLOBAL })),
+    }));
+  }
+
+  /** A refused certificate goes to the chrome of the window whose page asked, else the focused one. */
+  private reportCertificate(report: CertificateReport): void {
+    const win = (report.engine && allWindows().find((w) => w.engine === report.engine)) || focusedWindow();
+    win?.send('cert-error', report.host);
+  }
+
   /** Builds the application menu; before the engine and the core run there is nothing to build. */
   installMenu(): Promise<void> {
     return this.menu?.installMenu() ?? Promise.resolve();
   }
 
   private setUpMenu(app: ChromiumApp): void {
-    let host: TrustedPageHost | undefined;
-    const os = new OsServices({ appName: APP_NAME, appId: APP_ID, dataDir: this.profileDir, pageHost: () => (host ??= new ViewPageHost({ app, ipcApi: BRIDGE_IPC_GLOBAL })) });
-    this.os = os;
+    const os = this.osServices(app);
     const windows = windowRegistry();
     this.menu = new ApplicationMenu<ShellWindow>({
       // A stopped or crashed sidecar answers nothing; the menu then stays as it was.

@@ -5,6 +5,9 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { makeCertificate } from '../fixtures/partition/sites.ts';
 import { startServer, type TestServer } from '../support/http-server.ts';
 import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
 import { waitUntil } from '../support/wait.ts';
@@ -198,4 +201,39 @@ describe('the browser run from source', () => {
       await removeProfile(profile);
     }
   }, 3 * RUN_MS);
+});
+
+describe('certificates in the running browser', () => {
+  let secure: HttpsServer;
+  let secureRequests = 0;
+  beforeAll(async () => {
+    const cert = makeCertificate(['localhost']);
+    secure = createHttpsServer({ cert: cert.cert, key: cert.key }, (req, res) => {
+      secureRequests += 1;
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>secure hello</title><p>hello</p>');
+    });
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    secure?.closeAllConnections();
+    await new Promise((resolve) => secure?.close(resolve));
+  });
+
+  it('tells the chrome of the window whose page met a self-signed certificate, and loads the page once its host is accepted', async () => {
+    const profile = tempProfile('corvane-startup-');
+    try {
+      const port = (secure.address() as AddressInfo).port;
+      const url = `https://127.0.0.1:${port}/secure?x=1`;
+      const run = launch(TSX, [DRIVER, 'cert-error', `--page=${url}`], profile);
+      expect(await finished(run, 'the run')).toBe(0);
+      const r = result<{ heard: unknown[]; heardElsewhere: unknown[]; accepted: unknown; title: string; url: string }>(run);
+      expect(r, run.out()).toBeDefined();
+      // Reported once, to the window that asked, not to the other window.
+      expect(r).toEqual({ heard: ['127.0.0.1'], heardElsewhere: [], accepted: null, title: 'secure hello', url });
+      expect(secureRequests).toBeGreaterThan(0);
+    } finally {
+      await removeProfile(profile);
+    }
+  }, 2 * RUN_MS);
 });
