@@ -2,7 +2,7 @@
 // Bundles the browser process, the core sidecar, the renderer scripts and the chrome page into dist/.
 // Renderer scripts and the chrome page are classic IIFE scripts: Chromium refuses module scripts on file:// pages.
 import * as esbuild from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -40,17 +40,40 @@ const browser = {
   jsxImportSource: 'preact',
 };
 
+// Tests and a running browser read dist/ while another run may be bundling: every file is written
+// under a temporary name and renamed into place, and a file whose bytes did not change is left alone.
+function writeAtomic(file, bytes) {
+  if (existsSync(file) && readFileSync(file).equals(bytes)) return;
+  mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, bytes);
+  renameSync(tmp, file);
+}
+
+function copyTree(from, to) {
+  for (const name of readdirSync(from)) {
+    const src = path.join(from, name);
+    if (statSync(src).isDirectory()) copyTree(src, path.join(to, name));
+    else writeAtomic(path.join(to, name), readFileSync(src));
+  }
+}
+
+async function build(options) {
+  const result = await esbuild.build({ ...options, write: false });
+  for (const out of result.outputFiles) writeAtomic(out.path, Buffer.from(out.contents));
+}
+
 mkdirSync(DIST, { recursive: true });
 const builds = [];
-if (existsSync(at('main', 'index.ts'))) builds.push(esbuild.build({ ...node, entryPoints: [at('main', 'index.ts')], outfile: path.join(DIST, 'main.js') }));
-if (existsSync(at('core', 'index.ts'))) builds.push(esbuild.build({ ...node, entryPoints: [at('core', 'index.ts')], outfile: path.join(DIST, 'core-sidecar.js') }));
+if (existsSync(at('main', 'index.ts'))) builds.push(build({ ...node, entryPoints: [at('main', 'index.ts')], outfile: path.join(DIST, 'main.js') }));
+if (existsSync(at('core', 'index.ts'))) builds.push(build({ ...node, entryPoints: [at('core', 'index.ts')], outfile: path.join(DIST, 'core-sidecar.js') }));
 const renderers = rendererEntries();
-if (renderers.length > 0) builds.push(esbuild.build({ ...browser, entryPoints: renderers, outdir: path.join(DIST, 'renderer-scripts') }));
+if (renderers.length > 0) builds.push(build({ ...browser, entryPoints: renderers, outdir: path.join(DIST, 'renderer-scripts') }));
 if (existsSync(at('chrome', 'index.tsx'))) {
-  builds.push(esbuild.build({ ...browser, entryPoints: [at('chrome', 'index.tsx')], outfile: path.join(DIST, 'chrome', 'chrome.js') }));
+  builds.push(build({ ...browser, entryPoints: [at('chrome', 'index.tsx')], outfile: path.join(DIST, 'chrome', 'chrome.js') }));
 }
 await Promise.all(builds);
 // The platform's dialog and menu pages are plain files, found beside the bundle as os-pages/.
-if (existsSync(at('platform', 'os', 'pages'))) cpSync(at('platform', 'os', 'pages'), path.join(DIST, 'os-pages'), { recursive: true });
+if (existsSync(at('platform', 'os', 'pages'))) copyTree(at('platform', 'os', 'pages'), path.join(DIST, 'os-pages'));
 // Static files of the chrome page (html, css, images) sit in chrome/static.
-if (existsSync(at('chrome', 'static'))) cpSync(at('chrome', 'static'), path.join(DIST, 'chrome'), { recursive: true });
+if (existsSync(at('chrome', 'static'))) copyTree(at('chrome', 'static'), path.join(DIST, 'chrome'));
