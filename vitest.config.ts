@@ -1,4 +1,8 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Many test files start a Chromium of their own; half the cores keeps them from starving each other.
+const WORKERS = Math.max(2, Math.ceil(availableParallelism() / 2));
 
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
@@ -7,6 +11,7 @@ export default defineConfig({
     include: ['{platform,core,engine,main,renderer-scripts,chrome,shared,scripts}/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     exclude: ['node_modules/**', 'dist/**'],
     pool: 'forks',
+    maxWorkers: WORKERS,
     testTimeout: 60_000,
     hookTimeout: 60_000,
     reporters: ['default', './scripts/summary-reporter.ts'],
