@@ -69,7 +69,6 @@ export interface PageNavigation {
   preventDefault(): void;
 }
 
-const ABORTED = 'net::ERR_ABORTED';
 /** A page's request and its navigation notice for one Markdown link arrive this close together. */
 const MARKDOWN_REPEAT_MS = 1_000;
 
@@ -501,23 +500,29 @@ export class ChromiumEngine {
   /** Loads and waits for the load to settle, the commit watch to end, or the cap. */
   private async loadWatched(renderer: Renderer, url: string, onLoadStarted?: () => void): Promise<void> {
     let started = false;
+    // The newest main-frame navigation begun since this load, by the engine's id for it.
+    let newest: string | undefined;
     let timer: NodeJS.Timeout | undefined;
     const offs: (() => void)[] = [];
     const watch = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, NAVIGATE_CAP_MS);
       offs.push(
-        renderer.on('navigation-started', () => { started = true; }),
+        renderer.on('navigation-started', ({ loaderId }) => {
+          started = true;
+          if (loaderId) newest = loaderId;
+        }),
         renderer.on('navigation-finished', () => { if (started) resolve(); }),
-        // A failure before any start belongs to the navigation this load replaces.
-        renderer.on('navigation-failed', () => { if (started) resolve(); }),
+        // A failure before any start belongs to the navigation this load replaces; so does one that
+        // comes after our start but names an older navigation (the engine's order varies under load).
+        renderer.on('navigation-failed', ({ loaderId }) => {
+          if (started && (!loaderId || !newest || loaderId === newest)) resolve();
+        }),
         renderer.on('in-page-navigation', () => resolve()),
         renderer.on('destroyed', () => resolve()),
       );
     });
+    // The answer is about our own navigation, so a failure in it (a 204, a bad host) is final.
     const load = renderer.load(url).then((result) => {
-      // Under load the engine can answer a navigation that is still under way with the abort meant
-      // for the one it replaced; once ours has started, its own events or the cap settle it.
-      if (result.errorText === ABORTED && started) return false;
       if (result.errorText) {
         console.warn(`[engine] navigate ${url} failed: ${result.errorText}`);
         return true;

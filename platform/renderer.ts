@@ -232,7 +232,7 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     on('Page.frameStartedNavigating', (p) => {
       if (p.frameId !== this.targetId) return;
       if (p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument') return;
-      this.emit('navigation-started', { url: p.url });
+      this.emit('navigation-started', { url: p.url, loaderId: p.loaderId });
     });
     this.listenFrames(s, true);
     on('Page.navigatedWithinDocument', (p) => {
@@ -277,7 +277,7 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
       this.crashed = false;
       this.currentUrl = frame.unreachableUrl ?? frame.url;
       if (frame.unreachableUrl) {
-        if (this.failureReported !== frame.unreachableUrl) this.emit('navigation-failed', { url: frame.unreachableUrl, errorText: 'net::ERR_FAILED' });
+        if (this.failureReported !== frame.unreachableUrl) this.emit('navigation-failed', { url: frame.unreachableUrl, errorText: 'net::ERR_FAILED', loaderId: frame.loaderId });
         this.failureReported = '';
         return;
       }
@@ -509,7 +509,7 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     if (answer.errorText) {
       if (!answer.isDownload) {
         this.failureReported = url;
-        this.emit('navigation-failed', { url, errorText: answer.errorText });
+        this.emit('navigation-failed', { url, errorText: answer.errorText, ...(answer.loaderId ? { loaderId: answer.loaderId } : {}) });
       }
       return { url, errorText: answer.errorText, ...(answer.isDownload ? { isDownload: true } : {}) };
     }

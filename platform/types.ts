@@ -141,9 +141,10 @@ export interface ConsoleLine {
 }
 
 export interface RendererEvents {
-  'navigation-started': [{ url: string }];
+  /** loaderId: the engine's id of the navigation, when it reports one (also on its failure). */
+  'navigation-started': [{ url: string; loaderId?: string }];
   'navigation-committed': [{ url: string }];
-  'navigation-failed': [{ url: string; errorText: string }];
+  'navigation-failed': [{ url: string; errorText: string; loaderId?: string }];
   'navigation-finished': [{ url: string }];
   'in-page-navigation': [{ url: string }];
   'title': [string];

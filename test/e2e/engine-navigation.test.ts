@@ -56,6 +56,8 @@ beforeAll(async () => {
     '/untitled': '<p>no title here</p>',
     '/empty': '',
     '/hang': (_req: IncomingMessage, res: ServerResponse) => { hanging.push(res); },
+    '/nocontent': { status: 204, body: '' },
+    '/attachment': { headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="a.bin"' }, body: 'bytes' },
     '/cached': (req: IncomingMessage, res: ServerResponse) => {
       reloadHeaders.push({ pragma: req.headers.pragma, cacheControl: req.headers['cache-control'] });
       res.setHeader('content-type', 'text/html');
@@ -237,6 +239,20 @@ describe('navigation', () => {
     await withBound(first, 'the replaced navigation', 1_000);
     expect(performance.now() - t0).toBeLessThan(NAVIGATE_CAP_MS * 2);
   }, 30_000);
+
+  it.each([
+    ['a 204 answer', '/nocontent'],
+    ['a download', '/attachment'],
+  ])('settles well before the cap when the load really ended with %s, also after replacing a load', async (_name, route) => {
+    const engine = newEngine();
+    await engine.createTab({ id: 'n', url: server.url('/one') });
+    const before = hanging.length;
+    const replaced = engine.navigate('n', server.url('/hang?n'));
+    await waitUntil(() => hanging.length > before, 'the replaced hanging request to arrive');
+    await withBound(engine.navigate('n', server.url(route)), `navigate to ${route} to settle before the cap`, NAVIGATE_CAP_MS / 2);
+    await withBound(replaced, 'the replaced navigation', 1_000);
+    expect((await state(engine, 'n')).url).toBe(server.url('/one'));
+  });
 
   it('reloads a web page, bypassing the cache when asked', async () => {
     const engine = newEngine();
