@@ -65,6 +65,22 @@ describe('boot', () => {
     expect(browser.callsOf('set_active_navigation_tab').at(-1)?.args).toEqual({ tabId: null });
   });
 
+  it('keeps an address the user types while the empty workspace is still being read, and goes to it', async () => {
+    const { app, browser } = boot(new MemoryCore());
+    // The strip's hint shows as soon as the workspace is chosen, before its rows are read.
+    const read = browser.hold('list_tabs');
+    await read.reached;
+    app.onOmniboxChange('example.org');
+    read.release();
+    await until('the blank state never settled', () => {
+      expect(app.workspaceLoading).toBe(false);
+      expect(browser.callsOf('set_active_navigation_tab').at(-1)?.args).toEqual({ tabId: null });
+    });
+    expect(app.state.omnibox).toBe('example.org');
+    await app.go(app.state.omnibox);
+    expect(app.state.tabs.map((t) => t.url)).toEqual(['https://example.org']);
+  });
+
   it('says why when the workspaces cannot be read, and shows none', async () => {
     const core = new MemoryCore();
     h = startHarness({ core });

@@ -713,7 +713,9 @@ export abstract class AppController {
 
   async showBlankState(): Promise<void> {
     this.omniboxHeld = true;
-    this.set({ activeTabId: null, tabs: [], omnibox: '', navigation: blankSnapshot() });
+    // The empty strip shows before its read ends; what the user typed meanwhile stays in the field.
+    const omnibox = this.omniboxEdited ? this.state.omnibox : '';
+    this.set({ activeTabId: null, tabs: [], omnibox, navigation: blankSnapshot() });
     await api.setActiveNavigationTab(null);
   }
 
