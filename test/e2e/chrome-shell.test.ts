@@ -17,7 +17,7 @@ const RUN_MS = 60_000;
 const WAIT_MS = 15_000;
 
 interface PageInfo { url: string; title: string }
-interface ShellView { tabs: string[]; active: string | null; pages: Record<string, PageInfo | null> }
+interface ShellView { tabs: string[]; active: string | null; windowTitle: string; pages: Record<string, PageInfo | null> }
 interface StripTab { id: string; title: string; active: boolean }
 
 class Run {
@@ -220,6 +220,7 @@ describe('the chrome in the real browser', () => {
       await first.activeTitleIs('main', 'Page One');
       const [tab] = await first.strip('main');
       await first.shown('main', tab!.id, url, 'Page One');
+      await waitUntil(async () => (await first.shell('main')).windowTitle === 'Page One — Corvane' || undefined, 'the window title following the page', WAIT_MS);
       await first.until('main', `document.querySelector('input.omnibox').value === ${JSON.stringify(url)}`, 'the address never showed the loaded page');
       await quit(first);
       // The store scan the private window's test relies on sees a regular tab.
@@ -257,6 +258,7 @@ describe('the chrome in the real browser', () => {
       await run.click('main', `[data-tab-id="${one!.id}"]`);
       await run.activeTitleIs('main', 'Page One');
       await run.shown('main', one!.id, server.url('/one'));
+      await waitUntil(async () => (await run.shell('main')).windowTitle === 'Page One — Corvane' || undefined, 'the window title following the switch', WAIT_MS);
       expect(await run.omnibox('main')).toBe(server.url('/one'));
 
       await run.click('main', `[data-tab-id="${one!.id}"] .tab-action--duplicate`);
@@ -352,6 +354,8 @@ describe('the chrome in the real browser', () => {
       await run.activeTitleIs(win, 'Private Page');
       const [tab] = await run.strip(win);
       await run.shown(win, tab!.id, server.url('/secret'), 'Private Page');
+      // A private window's title never names its page.
+      await waitUntil(async () => (await run.shell(win)).windowTitle === 'Incognito — Corvane' || undefined, 'the private window titled without its page', WAIT_MS);
       await run.ask('page', { win, script: `document.getElementById('next').click()` });
       await run.until(win, `document.querySelector('input.omnibox').value.endsWith('/hidden')`, 'the strip never followed the in-page navigation');
       await run.activeTitleIs(win, 'Hidden Page');
