@@ -15,13 +15,21 @@ export interface TabWiring {
   unwire(): void;
 }
 
+interface MarkdownInterception {
+  update(url: string): void;
+  /** The page's Markdown requests are held now, so the hook is the one to start their navigation. */
+  holds(): boolean;
+  stop(): void;
+}
+
 /**
  * Holds a local page's own navigations to Markdown files at their request, before anything commits,
  * and has the engine load the rendered page instead. Intercepting costs every request of a page,
  * so it is on only while the tab shows a local file: web pages cannot open local files anyway.
  */
-function markdownInterception(engine: ChromiumEngine, id: string, view: View): { update(url: string): void; stop(): void } {
+function markdownInterception(engine: ChromiumEngine, id: string, view: View): MarkdownInterception {
   let hooked: Promise<Unsubscribe> | undefined;
+  let holding = false;
   const hook: RequestHook = {
     urlPattern: 'file:*',
     resourceTypes: ['Document'],
@@ -35,6 +43,7 @@ function markdownInterception(engine: ChromiumEngine, id: string, view: View): {
   const off = (): void => {
     const was = hooked;
     hooked = undefined;
+    holding = false;
     was?.then((unhook) => unhook(), () => {});
   };
   return {
@@ -46,9 +55,12 @@ function markdownInterception(engine: ChromiumEngine, id: string, view: View): {
         return;
       }
       if (hooked) return;
-      hooked = hookable(view, hook);
-      hooked.catch((err: unknown) => console.warn(`[engine] could not watch a local page's navigations: ${err instanceof Error ? err.message : String(err)}`));
+      const mine = hookable(view, hook);
+      hooked = mine;
+      mine.then(() => { if (hooked === mine) holding = true; })
+        .catch((err: unknown) => console.warn(`[engine] could not watch a local page's navigations: ${err instanceof Error ? err.message : String(err)}`));
     },
+    holds: () => holding,
     stop: off,
   };
 }
@@ -63,7 +75,7 @@ function external(engine: ChromiumEngine, id: string, url: string, fromMainFrame
 }
 
 /** The rules for a navigation that the page starts, first match wins. */
-function onPageNavigation(engine: ChromiumEngine, id: string, nav: NavigationRequest): void {
+function onPageNavigation(engine: ChromiumEngine, id: string, nav: NavigationRequest, markdownHeld: () => boolean): void {
   const url = nav.url;
   if (id === INTERNAL_TAB_ID && nav.isMainFrame && engine.showsOwnFile(id)) {
     const signal = corvaneUrlFromFileQuery(url);
@@ -73,6 +85,9 @@ function onPageNavigation(engine: ChromiumEngine, id: string, nav: NavigationReq
       return;
     }
   }
+  // The notice comes before the page's request reaches the browser: a load started from it can be
+  // cancelled by that very request. Where the request is held, the engine's load starts from there.
+  if (url && nav.isMainFrame && markdownHeld() && isMarkdownFileUrl(url)) return;
   if (url && engine.interceptMarkdownNav(nav, id, url)) return;
   if (url && !isWebScheme(url)) {
     nav.preventDefault();
@@ -161,7 +176,7 @@ export function wireTab(engine: ChromiumEngine, id: string, view: View): TabWiri
       if (/^file:/i.test(url)) engine.allowFileDocument(url);
     }),
     r.on('window-open', (request) => onWindowOpen(engine, id, request)),
-    r.on('navigation-request', (nav) => onPageNavigation(engine, id, nav)),
+    r.on('navigation-request', (nav) => onPageNavigation(engine, id, nav, () => markdown.holds())),
     r.on('navigation-failed', ({ url }) => {
       // Some scripted navigations to other schemes end only in a failure; so does a load of one
       // that the browser itself was asked for, which counts as the browser's own.

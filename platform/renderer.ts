@@ -697,7 +697,11 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     if (this.destroyed) return;
     await this.closeDevTools();
     if (options?.runUnload) await this.session.send('Page.close').catch(() => {});
-    else await this.host.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    else {
+      await this.host.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+      // The engine's own notice can come later; a caller that awaited close may count on it being gone.
+      this.markDestroyed();
+    }
   }
 }
 
