@@ -104,9 +104,9 @@ export interface WindowServices {
   /** Answers whether the address was handed to the operating system. */
   openExternalSchemeUrl(request: ExternalSchemeRequest): Promise<boolean>;
   showPageContextMenu(win: ServiceWindow, tabId: string, params: ContextMenuParams): void;
-  /** A full new browser window, regular even from a private one, with the address queued for it. */
+  /** A full new browser window, private when opened from a private one, with the address queued for it. */
   openUrlInNewWindow(url: string, from: ServiceWindow): unknown;
-  /** A new regular window 32 px right of and below `from`, with its size, raised. */
+  /** A new window 32 px right of and below `from`, with its size, raised; private from a private one. */
   openNewBrowserWindow(from: ServiceWindow, url: string | undefined): unknown;
   /** Tab tear-off: the tab joins the window under the point or a new window there. */
   detachTabToPoint(from: ServiceWindow, tabId: string, screenX: number, screenY: number): Promise<unknown>;
