@@ -153,6 +153,25 @@ describe('tabs', () => {
     expect(sourceStates).toEqual([]);
     expect(r.callsOf('load')).toHaveLength(1);
   });
+
+  it('stops reporting a tab through its engine from the moment its detach is asked for', async () => {
+    // The tab's state read is caught at every point of its way: done before the ask, or never reported.
+    const late: string[] = [];
+    for (let ticks = 0; ticks < 16; ticks += 1) {
+      const source = engine();
+      await source.createTab({ id: 'm', url: 'http://127.0.0.1/' });
+      await new Promise((resolve) => setImmediate(resolve));
+      let asked = false;
+      source.on('page-load', (_id, _url, title) => { if (asked) late.push(title); });
+      source.on('navigation-state', (_id, state) => { if (asked) late.push(`state of ${state.title}`); });
+      rendererOf(source, 'm').fire('title', `${ticks} ticks`);
+      for (let i = 0; i < ticks; i += 1) await Promise.resolve();
+      asked = true;
+      await source.detachTab('m');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(late).toEqual([]);
+  });
 });
 
 describe('navigate', () => {

@@ -288,13 +288,17 @@ export class ChromiumEngine {
   }
 
   async detachTab(id: string): Promise<DetachedTab> {
+    // Silenced before anything awaits: a state read still in flight would otherwise land while the
+    // move is under way, and the tab would report here once more after leaving.
+    this.unwire(id);
     const view = await this.need(id);
+    // A view rebuilt for a gone renderer came wired.
+    this.unwire(id);
     this.window.removeView(view);
     this.views.delete(id);
     this.lastNavUrl.delete(id);
     const aliases = this.displayOrigin.get(id);
     this.displayOrigin.delete(id);
-    this.unwire(id);
     if (this.active === id) this.active = null;
     return aliases && aliases.size > 0 ? { id, view, aliases } : { id, view };
   }
