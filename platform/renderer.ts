@@ -415,9 +415,18 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
         if (decided) return;
         decided = true;
         // Closed while paused, then released: the opener's window.open returns a closed window and
-        // the new page never sends a request. The release is never answered for a closed target.
-        await this.host.browser.send('Target.closeTarget', { targetId: held.targetId }).catch(() => {});
-        held.session.send('Runtime.runIfWaitingForDebugger', undefined, { timeoutMs: 2_000 }).catch(() => {});
+        // the new page never sends a request. The release goes out right behind the close, while
+        // the engine still knows the session; it is never answered for a closed target.
+        const closing = this.host.browser.send('Target.closeTarget', { targetId: held.targetId }).catch(() => {});
+        held.session.send('Runtime.runIfWaitingForDebugger', undefined, { timeoutMs: 2_000 }).catch((err: unknown) => {
+          // A popup with an opener waits inside the opener's renderer, and that wait holds every
+          // page of the renderer (timers, loads, script) until a release reaches it, by whichever
+          // page's session it comes. When the popup's session was gone before ours got there, the
+          // opener's own session ends the wait. (A page made for a modifier click has no opener.)
+          if (disposition || /got no answer/.test((err as Error).message) || this.destroyed) return;
+          void closing.then(() => this.session.send('Runtime.runIfWaitingForDebugger')).catch(() => {});
+        });
+        await closing;
       },
     };
     if (this.options.denyWindowOpen || this.listenerCount('window-open') === 0) {

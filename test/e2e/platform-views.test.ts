@@ -198,14 +198,36 @@ describe('scripts before page scripts, and IPC', () => {
     await waitUntil(() => popup.renderer.title === 'Popup', 'the popup title');
   });
 
-  it('closes a denied popup before it runs', async () => {
+  // A popup with an opener waits inside the opener's renderer, holding its timers until released;
+  // the second case takes the popup away before the answer, so its own session cannot release it.
+  it.each([
+    ['closes a denied popup before it runs', false],
+    ['lets the opener run on when a denied popup was gone before the answer', true],
+  ])('%s', async (_what, gone) => {
     const view = await newView();
     await view.renderer.load(server.url('/one'));
-    view.renderer.on('window-open', (request) => { void request.deny(); });
-    const before = server.requests.filter((r) => r === '/popup').length;
-    const handle = await view.renderer.executeScript(`(() => { const w = window.open(${JSON.stringify(server.url('/popup'))}, 'x'); return new Promise((r) => setTimeout(() => r(w.closed), 500)); })()`);
-    expect(handle).toBe(true);
-    expect(server.requests.filter((r) => r === '/popup').length).toBe(before);
+    const opener = (view.renderer as ChromiumRenderer).targetId;
+    let popupId = '';
+    const offAttached = app.browser.on('Target.attachedToTarget', (p) => { if (p.targetInfo.openerId === opener) popupId = p.targetInfo.targetId; });
+    view.renderer.on('window-open', (request) => {
+      void (async () => {
+        if (gone) {
+          await Promise.resolve();
+          const detached = app.browser.waitFor('Target.detachedFromTarget', 'the popup session ending', 10_000, (p) => p.targetId === popupId);
+          await app.browser.send('Target.closeTarget', { targetId: popupId });
+          await detached;
+        }
+        await request.deny();
+      })();
+    });
+    try {
+      const before = server.requests.filter((r) => r === '/popup').length;
+      const handle = await view.renderer.executeScript(`(() => { const w = window.open(${JSON.stringify(server.url('/popup'))}, 'x'); return new Promise((r) => setTimeout(() => r(w.closed), 500)); })()`);
+      expect([handle, popupId !== '']).toEqual([true, true]);
+      expect(server.requests.filter((r) => r === '/popup').length).toBe(before);
+    } finally {
+      offAttached();
+    }
   });
 
   it('keeps the bridge out of the page: page scripts can neither see nor call it', async () => {
