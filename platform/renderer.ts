@@ -152,6 +152,7 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   private readonly offs: Unsubscribe[] = [];
   private failureReported = '';
   private consoleOn = false;
+  private cssQueue: Promise<void> = Promise.resolve();
   /** @internal The engine's browser context of the page (undefined for the default one). */
   contextId: string | undefined;
   /** Links this page sent to a new tab or window; the engine makes those pages without an opener. */
@@ -675,6 +676,15 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   }
 
   async insertCss(css: string): Promise<void> {
+    this.live();
+    // One sheet at a time: another's switch-off in the middle loses this sheet, or, with DOM off
+    // and CSS still on, makes the engine's renderer crash when the text is set.
+    const run = this.cssQueue.then(() => this.addStyleSheet(css));
+    this.cssQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async addStyleSheet(css: string): Promise<void> {
     this.live();
     const s = this.session;
     await s.send('DOM.enable');

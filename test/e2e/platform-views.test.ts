@@ -104,6 +104,21 @@ describe('a view and its renderer', () => {
     await expect(r.executeScript('throw new TypeError("nope")')).rejects.toThrow('TypeError: nope');
   });
 
+  it('applies a style sheet inserted while another is on its way in, and the page goes on answering', async () => {
+    const view = await newView();
+    const r = view.renderer as ChromiumRenderer;
+    await loadComplete(r, server.url('/one'));
+    // The second sheet starts as the engine adds the first: their steps would interleave.
+    let second: Promise<void> | undefined;
+    const off = r.session.on('CSS.styleSheetAdded', () => { off(); second = r.insertCss('p { margin-left: 7px }'); });
+    await r.insertCss('p { color: rgb(255, 0, 0) }');
+    await waitUntil(() => second !== undefined, 'the second sheet starting');
+    await withBound(second!, 'the second sheet');
+    expect(await r.executeScript('(() => { const s = getComputedStyle(document.querySelector("p")); return [s.color, s.marginLeft]; })()'))
+      .toEqual(['rgb(255, 0, 0)', '7px']);
+    expect(r.isCrashed).toBe(false);
+  });
+
   it('reports a failed load instead of throwing', async () => {
     const view = await newView();
     const failed = withBound(new Promise<{ url: string; errorText: string }>((resolve) => view.renderer.once('navigation-failed', resolve)), 'the failure event');
