@@ -262,6 +262,8 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
       this.emit('console', { level: p.type, text });
     });
     on('Target.attachedToTarget', (p) => { void this.attachChild(s, p); });
+    // A navigation of the crashed page made it a new renderer, which may commit nothing (a download).
+    on('Inspector.targetReloadedAfterCrash', () => { this.crashed = false; });
     this.offs.push(s.onDetached(() => this.markDestroyed()));
   }
 

@@ -74,6 +74,49 @@ describe('DevToolsClient', () => {
     await expect(session.send('Page.enable')).rejects.toThrow('Page.enable: the page is gone');
   });
 
+  it('fails calls that need a crashed page\'s renderer at once, until a navigation brings one back', async () => {
+    const { client, sent, reply } = pair();
+    reply({ method: 'Target.attachedToTarget', params: { sessionId: 'S3', targetInfo: { targetId: 'T3' }, waitingForDebugger: false } });
+    await tick();
+    const session = client.session('S3');
+    const waiting = session.send('Runtime.evaluate', { expression: 'x' });
+    const navigating = session.send('Page.navigate', { url: 'http://a/' });
+    const other = client.call('Runtime.evaluate', { expression: 'y' }, 'S4');
+    let crashSeen = false;
+    session.on('Inspector.targetCrashed', () => { crashSeen = session.crashed; });
+    reply({ method: 'Inspector.targetCrashed', sessionId: 'S3', params: {} });
+    await expect(waiting).rejects.toThrow("Runtime.evaluate: the page's renderer crashed");
+    expect(crashSeen).toBe(true);
+    const byName = (method: string) => sent.filter((m) => m.method === method && m.sessionId === 'S3');
+    // What the engine answers without a renderer still goes out; the rest fails without being sent.
+    await expect(session.send('Page.printToPDF')).rejects.toThrow("Page.printToPDF: the page's renderer crashed");
+    const history = session.send('Page.getNavigationHistory');
+    await tick();
+    expect(byName('Page.printToPDF')).toEqual([]);
+    reply({ id: byName('Page.getNavigationHistory')[0]!.id, result: { currentIndex: 0, entries: [] } });
+    await expect(history).resolves.toMatchObject({ currentIndex: 0 });
+    reply({ id: byName('Page.navigate')[0]!.id, result: { frameId: 'T3' } });
+    await expect(navigating).resolves.toEqual({ frameId: 'T3' });
+
+    // A refused navigation brings nothing back; one the engine starts does, and what follows it goes out.
+    const refused = session.send('Page.navigate', { url: 'bad' });
+    await tick();
+    reply({ id: byName('Page.navigate')[1]!.id, error: { code: -32000, message: 'Cannot navigate to invalid URL' } });
+    await expect(refused).rejects.toThrow('invalid URL');
+    expect(session.crashed).toBe(true);
+    const reload = session.send('Page.reload');
+    const after = session.send('Runtime.evaluate', { expression: 'z' });
+    reply({ method: 'Inspector.targetReloadedAfterCrash', sessionId: 'S3', params: {} });
+    await tick();
+    reply({ id: byName('Page.reload')[0]!.id, result: {} });
+    reply({ id: byName('Runtime.evaluate').at(-1)!.id, result: { result: { type: 'number', value: 1 } } });
+    await expect(Promise.all([reload, after])).resolves.toEqual([{}, { result: { type: 'number', value: 1 } }]);
+    expect(session.crashed).toBe(false);
+    // Another page's calls were never touched.
+    reply({ id: sent.find((m) => m.sessionId === 'S4')!.id, result: { result: { type: 'number', value: 2 } } });
+    await expect(other).resolves.toMatchObject({ result: { value: 2 } });
+  });
+
   it('keeps calling the other listeners when one throws', async () => {
     const { client, reply } = pair();
     const seen: string[] = [];

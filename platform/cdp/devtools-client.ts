@@ -1,6 +1,7 @@
 // Our own DevTools client over the engine's pipe: NUL-terminated JSON, one connection per engine
 // process, flattened sessions. Every call has a time limit; when the pipe closes every pending call
-// fails at once with the reason given to `close`.
+// fails at once with the reason given to `close`, and when a page's renderer crashes, every call on
+// its session that needs the renderer fails at once until a navigation brings one back.
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
@@ -22,6 +23,24 @@ export interface CallOptions {
   timeoutMs?: number;
 }
 
+/**
+ * What the engine answers by itself for a page whose renderer crashed (measured on 156): anything
+ * else waits for a renderer that is not there, and a print of such a page takes the engine down.
+ */
+const DOMAINS_WITHOUT_RENDERER = new Set(['Target', 'Fetch', 'Storage', 'Security', 'Inspector', 'Browser']);
+const CALLS_WITHOUT_RENDERER = new Set([
+  'Page.navigate', 'Page.reload', 'Page.navigateToHistoryEntry', 'Page.getNavigationHistory', 'Page.resetNavigationHistory',
+  'Page.stopLoading', 'Page.bringToFront', 'Page.close', 'Emulation.setDeviceMetricsOverride',
+]);
+/** A navigation of a crashed page makes it a new renderer as it starts, even one that commits nothing. */
+const REVIVING_CALLS = new Set(['Page.navigate', 'Page.reload', 'Page.navigateToHistoryEntry']);
+
+function answeredWithoutRenderer(method: string): boolean {
+  return CALLS_WITHOUT_RENDERER.has(method) || DOMAINS_WITHOUT_RENDERER.has(method.slice(0, method.indexOf('.')));
+}
+
+export const RENDERER_CRASHED = "the page's renderer crashed";
+
 /** A protocol error answered by the engine, with its method for the log. */
 export class DevToolsError extends Error {
   constructor(message: string, readonly method: string, readonly code?: number) {
@@ -32,6 +51,7 @@ export class DevToolsError extends Error {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(result: unknown): void;
   reject(err: Error): void;
   timer: NodeJS.Timeout | undefined;
@@ -61,6 +81,9 @@ export class CdpSession {
   private readonly listeners = new Map<string, Set<AnyListener>>();
   private readonly detachListeners = new Set<() => void>();
   private isDetached = false;
+  private isCrashed = false;
+  /** Counts renderers brought back after a crash, so a navigation can tell whether it brought one. */
+  private revivals = 0;
 
   constructor(private readonly client: DevToolsClient, readonly id: string, readonly targetId: string | undefined) {}
 
@@ -68,9 +91,32 @@ export class CdpSession {
     return this.isDetached;
   }
 
+  /** The target's renderer crashed and no navigation has brought a new one yet. */
+  get crashed(): boolean {
+    return this.isCrashed;
+  }
+
   send<M extends CommandName>(method: M, params?: CommandParams<M>, options?: CallOptions): Promise<CommandResult<M>> {
     if (this.isDetached && !this.client.closed) return Promise.reject(new DevToolsError(`${method}: the page is gone`, method));
+    if (this.isCrashed && !this.client.closed) {
+      if (!answeredWithoutRenderer(method)) return Promise.reject(new DevToolsError(`${method}: ${RENDERER_CRASHED}`, method));
+      if (REVIVING_CALLS.has(method)) return this.revive(method, params, options);
+    }
     return this.client.call(method, params, this.id || undefined, options);
+  }
+
+  /**
+   * The engine holds calls sent behind a crashed page's navigation until the new renderer is up, and
+   * answers them there; one it refuses (a bad address) leaves the page as it was.
+   */
+  private revive<M extends CommandName>(method: M, params: CommandParams<M> | undefined, options: CallOptions | undefined): Promise<CommandResult<M>> {
+    this.isCrashed = false;
+    const seen = this.revivals;
+    const call = this.client.call(method, params, this.id || undefined, options);
+    call.catch((err: unknown) => {
+      if (err instanceof DevToolsError && err.code !== undefined && this.revivals === seen) this.client.markCrashed(this);
+    });
+    return call;
   }
 
   on<E extends EventName>(event: E, listener: EventListener<E>): () => void {
@@ -120,6 +166,19 @@ export class CdpSession {
     const set = this.listeners.get(method);
     if (!set) return;
     for (const listener of [...set]) callListener(method, listener, params);
+  }
+
+  /** @internal Returns false when it was marked already. */
+  setCrashed(): boolean {
+    if (this.isCrashed || this.isDetached) return false;
+    this.isCrashed = true;
+    return true;
+  }
+
+  /** @internal */
+  setRevived(): void {
+    this.isCrashed = false;
+    this.revivals++;
   }
 
   /** @internal */
@@ -201,7 +260,7 @@ export class DevToolsClient {
         this.pending.delete(id);
         reject(new DevToolsError(`${method} got no answer from the web engine within ${timeoutMs} ms`, method));
       }, timeoutMs) : undefined;
-      this.pending.set(id, { method, resolve: resolve, reject, timer });
+      this.pending.set(id, { method, sessionId, resolve: resolve, reject, timer });
       const message: WireMessage & { params: unknown } = { id, method, params: params ?? {} };
       if (sessionId) message.sessionId = sessionId;
       this.output.write(JSON.stringify(message) + '\0');
@@ -223,6 +282,17 @@ export class DevToolsClient {
     this.closeListeners.clear();
     this.input.removeAllListeners('data');
     this.chunks = [];
+  }
+
+  /** @internal Fails the session's pending calls that wait on its renderer; later ones fail at once. */
+  markCrashed(session: CdpSession): void {
+    if (!session.setCrashed()) return;
+    for (const [id, p] of this.pending) {
+      if (p.sessionId !== session.id || answeredWithoutRenderer(p.method)) continue;
+      clearTimeout(p.timer);
+      this.pending.delete(id);
+      p.reject(new DevToolsError(`${p.method}: ${RENDERER_CRASHED}`, p.method));
+    }
   }
 
   private dropSession(sessionId: string): void {
@@ -275,6 +345,9 @@ export class DevToolsClient {
     const params = message.params as { sessionId?: string; targetInfo?: { targetId?: string } } | undefined;
     if (message.method === 'Target.attachedToTarget' && params?.sessionId) this.session(params.sessionId, params.targetInfo?.targetId);
     const session = this.sessions.get(message.sessionId ?? '');
+    // Before the listeners, so that what they call already knows.
+    if (session && message.method === 'Inspector.targetCrashed') this.markCrashed(session);
+    if (session && message.method === 'Inspector.targetReloadedAfterCrash') session.setRevived();
     session?.dispatch(message.method, message.params);
     if (message.method === 'Target.detachedFromTarget' && params?.sessionId) this.dropSession(params.sessionId);
   }

@@ -166,6 +166,36 @@ describe('more renderer events', () => {
     expect(loud.renderer.isCrashed).toBe(true);
   });
 
+  it('fails calls to a crashed page at once, keeps the engine up, and answers again once a reload or a load brings the page back', async () => {
+    const view = await newView();
+    const r = view.renderer as ChromiumRenderer;
+    await loadComplete(r, server.url('/one'));
+    const crash = async (): Promise<void> => {
+      const crashed = withBound(new Promise((resolve) => r.once('crashed', resolve)), 'the crash report');
+      r.session.send('Page.crash').catch(() => { /* the page dies before it answers */ });
+      await crashed;
+    };
+    const never = r.executeScript('new Promise(() => {})');
+    await crash();
+    // The engine would hold these until its own limit; a print of a crashed page would stop the engine.
+    const refused = await Promise.all([never, r.executeScript('1'), r.printToPdf(), r.capture()].map((call) => withBound(call.then(() => 'answered', (err: Error) => err.message), 'the refusal')));
+    expect(refused.map((m) => /the page's renderer crashed$/.test(m))).toEqual([true, true, true, true]);
+    expect((await app.browser.send('Browser.getVersion')).product).toMatch(/Chrome/);
+    expect((await r.history()).entries.at(-1)!.url).toBe(server.url('/one'));
+    // A navigation the engine refuses brings nothing back.
+    await expect(r.session.send('Page.navigate', { url: 'not an address' })).rejects.toThrow(/invalid URL/i);
+    await expect(r.executeScript('1')).rejects.toThrow("the page's renderer crashed");
+
+    const reloaded = nextEvent(r, 'navigation-finished', 'the reload');
+    await r.reload();
+    await reloaded;
+    expect([await r.executeScript('document.title'), r.isCrashed]).toEqual(['One', false]);
+    await crash();
+    await loadComplete(r, server.url('/two'));
+    await waitUntil(() => r.title === 'Two', 'the title through the bridge after the crash');
+    expect(r.isCrashed).toBe(false);
+  });
+
   it('runs a main-world script in dedicated workers before their own code', async () => {
     server.route('/worker.js', { headers: { 'content-type': 'text/javascript' }, body: 'postMessage(typeof self.seededByUs)' });
     server.route('/with-worker', '<title>w</title><script>new Worker("/worker.js").onmessage = (e) => { document.title = "worker saw " + e.data; }</script>');
