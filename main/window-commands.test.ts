@@ -142,7 +142,7 @@ describe('tabs and navigation', () => {
     expect(pageOf(win, 't').callsOf('load')).toHaveLength(2);
   });
 
-  it.each(['', 'about:blank'])('activate_tab_navigation with %o shows a fresh view without loading it', async (url) => {
+  it.each(['', 'about:blank', 'https://'])('activate_tab_navigation with %o shows a fresh view without loading it', async (url) => {
     const { open } = setupWindows();
     const win = await open();
     const answer = await call(win, 'activate_tab_navigation', { tabId: 'new', url });

@@ -157,15 +157,49 @@ describe('new tabs', () => {
     expect(browser.shownTab).toBe(id);
   });
 
-  it('text typed into a new tab while its page view is still being set up stays', async () => {
-    const { app, browser } = await windowWith(['https://a.example/']);
-    const held = browser.hold('activate_tab_navigation');
+  // The strip's re-read after the shell stored the tab the user left can make the new row current, its address
+  // blank, before the chrome's own write of it has been answered.
+  it.each([
+    ['its page view is still being set up', 'activate_tab_navigation', false],
+    ['its row is still being written, once a re-read of the strip showed it current', 'init_tab_history', true],
+  ])('text typed into a new tab while %s stays', async (_case, stage, reread) => {
+    const { app, browser, ids } = await windowWith(['https://a.example/']);
+    const held = browser.hold(stage);
     const opening = app.onNewTab();
     await held.reached;
+    if (reread) {
+      browser.emit('tabs-changed', { tabId: ids[0] });
+      await until('the re-read never made the new tab current', () => expect(app.currentRow?.url).toBe('https://'));
+    }
+    const id = app.state.activeTabId!;
+    expect(id).not.toBe(ids[0]);
     app.onOmniboxChange('example.org');
     held.release();
     await opening;
     expect(app.state.omnibox).toBe('example.org');
+    await app.go(app.state.omnibox);
+    expect(browser.callsOf('navigate').at(-1)!.args).toMatchObject({ tabId: id, url: 'https://example.org' });
+    expect(app.state.omnibox).toBe('https://example.org');
+  });
+
+  it('an address entered in a new tab while its page view is still being set up keeps showing while it loads', async () => {
+    const { app, browser } = await windowWith(['https://a.example/']);
+    const activation = browser.hold('activate_tab_navigation');
+    const opening = app.onNewTab();
+    await activation.reached;
+    const id = app.state.activeTabId!;
+    const load = browser.hold('navigate');
+    app.onOmniboxChange('example.org');
+    const going = app.go(app.state.omnibox);
+    await load.reached;
+    activation.release();
+    await opening;
+    expect(app.state.omnibox).toBe('example.org');
+    expect(app.navigationInFlight).toBe(true);
+    load.release();
+    await going;
+    expect(app.state.omnibox).toBe('https://example.org');
+    expect(app.currentRow).toMatchObject({ id, url: 'https://example.org', active: true });
   });
 
   it('duplicating a tab opens its page in a new current tab', async () => {

@@ -222,13 +222,15 @@ export class ChromeAppController extends AppController {
     try {
       await this.saveTabState(this.currentTabId);
       const id = await this.mintBlankTab(ws);
-      this.set({ omnibox: BLANK_TAB_URL, navigation: blankSnapshot() });
-      await this.activateWithRetry(id, BLANK_TAB_URL, BLANK_TAB_TITLE);
-      await api.setActiveNavigationTab(id);
-      // Someone quick may already be typing into the new tab, or loading what they typed: leave that alone.
+      // Someone quick may already be typing into the new tab, or loading what they typed: leave that alone. A
+      // re-read of the strip can make the stored row current before its write here has even been answered.
       const untouched = () => this.currentTabId === id && !this.omniboxEdited && !this.navigationInFlight;
       if (untouched()) this.set({ omnibox: BLANK_TAB_URL, navigation: blankSnapshot() });
-      if (this.workspaceId === ws) await this.refreshTabs(ws);
+      await this.activateWithRetry(id, BLANK_TAB_URL, BLANK_TAB_TITLE);
+      await api.setActiveNavigationTab(id);
+      if (untouched()) this.set({ omnibox: BLANK_TAB_URL, navigation: blankSnapshot() });
+      // A load begun meanwhile re-reads the strip when it ends; a read now would put the blank address back over it.
+      if (this.workspaceId === ws && !this.navigationInFlight) await this.refreshTabs(ws);
       if (untouched()) this.focusOmniboxSelect(BLANK_TAB_URL);
     } catch (err) {
       this.showError(err);

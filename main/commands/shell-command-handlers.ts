@@ -8,6 +8,10 @@ import type { WindowCommandTable } from '../windows/window-types.ts';
 import { asNumber, asText, emptySnapshot, lenientTab, NO_ACTIVE_TAB, pick, sameUrl, strictTab, type CommandArgs } from './args.ts';
 
 export const NO_ENGINE = 'no engine';
+
+// What a blank tab is activated with: its page view is shown as it is. Loading the bare scheme the chrome puts
+// in a new tab's address would only fail, and that failure can end the wait of a load the user just began there.
+const NOTHING_TO_LOAD = /^(?:|about:blank|https?:\/{0,2})$/i;
 export const VIEW_SOURCE_MESSAGE = 'View Source supports http/https pages only.';
 
 /** The window operations the table is built from; the window's `ShellCommandContext` fits it. */
@@ -114,7 +118,7 @@ export function shellCommandHandlers(ctx: CommandContext): WindowCommandTable {
       const created = !engine.hasTab(tabId);
       if (created) await engine.createTab({ id: tabId });
       await showAdopted(engine, tabId);
-      if (url !== '' && url !== 'about:blank') {
+      if (!NOTHING_TO_LOAD.test(url)) {
         // A tab that already shows the address keeps its scroll position and form contents.
         const shown = (await engine.getState(tabId)).url;
         if (created || !sameUrl(shown, url)) await engine.navigate(tabId, url);
