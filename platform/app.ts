@@ -281,9 +281,12 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
         claim(held, info);
         return;
       }
-      const opener = info.openerId ? this.renderersByTarget.get(info.openerId) : undefined;
-      if (opener) {
-        opener.onPopup(held, info.url);
+      if (info.openerId) {
+        const opener = this.renderersByTarget.get(info.openerId);
+        if (opener) opener.onPopup(held, info.url);
+        // Opened by a page that is not ours (ours are registered before they first run): nobody
+        // claims it, and while it waits, every page of its opener's renderer is held.
+        else this.release(held);
         return;
       }
       if (this.handOpenedTarget(held, info)) return;

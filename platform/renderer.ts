@@ -57,6 +57,8 @@ export interface HeldTarget {
   session: CdpSession;
   targetId: string;
   waiting: boolean;
+  /** Its own release went out ('sent') or was answered ('done'). */
+  release?: 'sent' | 'done';
 }
 
 interface FrameRecord {
@@ -209,13 +211,22 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     if (options.popup) {
       // A popup opened with noopener has no renderer until it runs, so the engine answers the page
       // calls only then; they were sent first, so they still apply before the page's own scripts.
+      const page = Promise.all(pageCalls);
+      page.catch(() => { /* awaited below, unless a failure before it is the one reported */ });
       await Promise.all(calls);
-      if (held.waiting) await s.send('Runtime.runIfWaitingForDebugger');
-      await Promise.all(pageCalls);
+      await this.release(held);
+      await page;
       return;
     }
     await Promise.all([...pageCalls, ...calls]);
-    if (held.waiting) await s.send('Runtime.runIfWaitingForDebugger');
+    await this.release(held);
+  }
+
+  private async release(held: HeldTarget): Promise<void> {
+    if (!held.waiting) return;
+    held.release = 'sent';
+    await this.session.send('Runtime.runIfWaitingForDebugger');
+    held.release = 'done';
   }
 
   private ipcScript(childFrame: boolean): Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest {
@@ -403,6 +414,24 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   onPopup(held: HeldTarget, url: string, disposition?: string): void {
     const open = disposition ? undefined : this.pendingOpens.shift();
     let decided = false;
+    let refused: Promise<void> | undefined;
+    const refuse = (): Promise<void> => (refused ??= (async () => {
+      // Closed while paused, then released: the opener's window.open returns a closed window and
+      // the new page never sends a request. The release goes out right behind the close, while
+      // the engine still knows the session; it is never answered for a closed target.
+      const closing = this.host.browser.send('Target.closeTarget', { targetId: held.targetId }).catch(() => {});
+      if (held.release !== 'done') {
+        held.session.send('Runtime.runIfWaitingForDebugger', undefined, { timeoutMs: 2_000 }).catch((err: unknown) => {
+          // A popup with an opener waits inside the opener's renderer, and that wait holds every
+          // page of the renderer (timers, loads, script) until a release reaches it, by whichever
+          // page's session it comes. When the popup's session was gone before ours got there, the
+          // opener's own session ends the wait. (A page made for a modifier click has no opener.)
+          if (disposition || /got no answer/.test((err as Error).message) || this.destroyed) return;
+          void closing.then(() => this.session.send('Runtime.runIfWaitingForDebugger')).catch(() => {});
+        });
+      }
+      await closing;
+    })());
     const request: WindowOpenRequest = {
       url: open?.url ?? url,
       frameName: open?.windowName ?? '',
@@ -412,24 +441,22 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
       adopt: async (options) => {
         if (decided) throw new Error('This window request was already answered');
         decided = true;
-        return this.host.adoptPopup(this, held, options ?? this.options);
+        // Gone before its release went out: nothing else would end the wait it left its opener in.
+        const offGone = held.session.onDetached(() => { if (!held.release) void refuse(); });
+        try {
+          return await this.host.adoptPopup(this, held, options ?? this.options);
+        } catch (err) {
+          // Nobody takes the page, so it closes and its wait ends, as a denied one's does.
+          await refuse();
+          throw err;
+        } finally {
+          offGone();
+        }
       },
       deny: async () => {
         if (decided) return;
         decided = true;
-        // Closed while paused, then released: the opener's window.open returns a closed window and
-        // the new page never sends a request. The release goes out right behind the close, while
-        // the engine still knows the session; it is never answered for a closed target.
-        const closing = this.host.browser.send('Target.closeTarget', { targetId: held.targetId }).catch(() => {});
-        held.session.send('Runtime.runIfWaitingForDebugger', undefined, { timeoutMs: 2_000 }).catch((err: unknown) => {
-          // A popup with an opener waits inside the opener's renderer, and that wait holds every
-          // page of the renderer (timers, loads, script) until a release reaches it, by whichever
-          // page's session it comes. When the popup's session was gone before ours got there, the
-          // opener's own session ends the wait. (A page made for a modifier click has no opener.)
-          if (disposition || /got no answer/.test((err as Error).message) || this.destroyed) return;
-          void closing.then(() => this.session.send('Runtime.runIfWaitingForDebugger')).catch(() => {});
-        });
-        await closing;
+        await refuse();
       },
     };
     if (this.options.denyWindowOpen || this.listenerCount('window-open') === 0) {

@@ -1,5 +1,6 @@
 // Views, renderers and IPC of the platform layer against the real headless Chromium.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { setTimeout as realSetTimeout } from 'node:timers';
 import { pathToFileURL } from 'node:url';
 import type { ChromiumRenderer} from '../../platform/index.ts';
 import { ChromiumApp, IPC_REFUSED_MESSAGE, type IpcEvent, type PageDialog, type Renderer, type View, type WindowOpenRequest } from '../../platform/index.ts';
@@ -244,15 +245,17 @@ describe('scripts before page scripts, and IPC', () => {
   });
 
   // A popup with an opener waits inside the opener's renderer, holding its timers until released;
-  // the second case takes the popup away before the answer, so its own session cannot release it.
+  // the later cases take the popup away before the answer, so its own session cannot release it.
   it.each([
-    ['closes a denied popup before it runs', false],
-    ['lets the opener run on when a denied popup was gone before the answer', true],
-  ])('%s', async (_what, gone) => {
+    ['closes a denied popup before it runs', false, 'deny'],
+    ['lets the opener run on when a denied popup was gone before the answer', true, 'deny'],
+    ['lets the opener run on when a popup was gone before its adoption could release it', true, 'adopt'],
+  ] as const)('%s', async (_what, gone, answer) => {
     const view = await newView();
     await view.renderer.load(server.url('/one'));
     const opener = (view.renderer as ChromiumRenderer).targetId;
     let popupId = '';
+    let adoption: Promise<string> | undefined;
     const offAttached = app.browser.on('Target.attachedToTarget', (p) => { if (p.targetInfo.openerId === opener) popupId = p.targetInfo.targetId; });
     view.renderer.on('window-open', (request) => {
       void (async () => {
@@ -262,7 +265,8 @@ describe('scripts before page scripts, and IPC', () => {
           await app.browser.send('Target.closeTarget', { targetId: popupId });
           await detached;
         }
-        await request.deny();
+        if (answer === 'deny') await request.deny();
+        else adoption = request.adopt().then(() => 'adopted', (err: Error) => err.message);
       })();
     });
     try {
@@ -270,8 +274,39 @@ describe('scripts before page scripts, and IPC', () => {
       const handle = await view.renderer.executeScript(`(() => { const w = window.open(${JSON.stringify(server.url('/popup'))}, 'x'); return new Promise((r) => setTimeout(() => r(w.closed), 500)); })()`);
       expect([handle, popupId !== '']).toEqual([true, true]);
       expect(server.requests.filter((r) => r === '/popup').length).toBe(before);
+      if (answer === 'adopt') expect(await withBound(adoption!, 'the adoption failing')).toMatch(/gone/);
     } finally {
       offAttached();
+    }
+  });
+
+  it('lets a popup of a page that is not ours run at once, without waiting for anyone to claim it', async () => {
+    const view = await newView();
+    const r = view.renderer as ChromiumRenderer;
+    await loadComplete(r, server.url('/one'));
+    // From here on the app does not know the page, as with the engine's own pages.
+    app.unregisterRenderer(r);
+    const popupIds: string[] = [];
+    const offAttached = app.browser.on('Target.attachedToTarget', (p) => { if (p.targetInfo.openerId === r.targetId) popupIds.push(p.targetInfo.targetId); });
+    const before = server.requests.filter((q) => q === '/popup').length;
+    try {
+      // Its popup waits in its renderer, holding window.open, until released. With the clock held,
+      // only a release that waits for no timer lets window.open return.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let opened: unknown;
+      try {
+        opened = await Promise.race([
+          r.executeScript(`typeof window.open(${JSON.stringify(server.url('/popup'))}, 'y')`),
+          new Promise((resolve) => { realSetTimeout(() => resolve('window.open held'), 10_000); }),
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect([opened, popupIds.length]).toEqual(['object', 1]);
+      await waitUntil(() => server.requests.filter((q) => q === '/popup').length > before, 'the popup loading');
+    } finally {
+      offAttached();
+      for (const id of popupIds) await app.browser.send('Target.closeTarget', { targetId: id }).catch(() => {});
     }
   });
 
