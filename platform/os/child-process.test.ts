@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { readLines, runProcess, spawnPiped, succeeded, findOnPath } from './child-process.ts';
 
@@ -15,10 +18,25 @@ describe('runProcess', () => {
   });
 
   it('kills a child that runs past its time limit and keeps what it printed', async () => {
-    const r = await runProcess(NODE, ['-e', 'process.stdout.write("started\\n"); setInterval(() => {}, 1000)'], { timeoutMs: 500 });
-    expect(r.timedOut).toBe(true);
-    expect(r.signal).toBe('SIGKILL');
-    expect(r.stdout).toBe('started\n');
+    // The limit runs on a held clock, moved past it only once the child has printed: under load a
+    // child can take longer than any real limit just to start.
+    const dir = mkdtempSync(path.join(tmpdir(), 'child-process-test-'));
+    const printed = path.join(dir, 'printed');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const run = runProcess(NODE, ['-e', `process.stdout.write("started\\n"); require("fs").writeFileSync(${JSON.stringify(printed)}, ""); setInterval(() => {}, 1000)`], { timeoutMs: 500 });
+      let ended = false;
+      void run.then(() => { ended = true; });
+      while (!existsSync(printed) && !ended) await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(500);
+      const r = await run;
+      expect(r.timedOut).toBe(true);
+      expect(r.signal).toBe('SIGKILL');
+      expect(r.stdout).toBe('started\n');
+    } finally {
+      vi.useRealTimers();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('passes arguments as a list, never through a shell', async () => {
