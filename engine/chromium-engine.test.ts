@@ -306,6 +306,39 @@ describe('reload and history', () => {
     await e.goToIndex('h', -1);
     expect(r.callsOf('goToIndex')).toEqual([]);
   });
+
+  it('reads the history again while the page moves to another renderer, and only then', async () => {
+    const e = engine();
+    await e.createTab({ id: 's', url: 'file:///one.html' });
+    const r = rendererOf(e, 's');
+    r.navigateByPage('https://two.test/', 'Two');
+    // The engine answers so from the start of such a navigation until just after its commit.
+    let moving = true;
+    const history = r.history.bind(r);
+    const goBack = r.goBack.bind(r);
+    const swap = (): Promise<never> => Promise.reject(new Error('Page.getNavigationHistory: Not attached to an active page'));
+    vi.spyOn(r, 'history').mockImplementation(() => (moving ? swap() : history()));
+    vi.spyOn(r, 'goBack').mockImplementation(() => (moving ? swap() : goBack()));
+    const state = e.getState('s');
+    const snapshot = e.getHistory('s');
+    const back = e.goBack('s');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    moving = false;
+    r.emit('navigation-committed', { url: 'https://two.test/' });
+    const s = await state;
+    expect([s.canGoBack, s.canGoForward]).toEqual([true, false]);
+    expect((await snapshot).index).toBe(2);
+    await back;
+    expect(r.historyState.index).toBe(1);
+
+    // Any other failure is not waited on (no timer runs here): the last flags stand.
+    const last = await e.getState('s');
+    expect([last.canGoBack, last.canGoForward]).toEqual([true, true]);
+    vi.useFakeTimers();
+    vi.spyOn(r, 'history').mockRejectedValue(new Error('Page.getNavigationHistory: The page is gone'));
+    const after = await e.getState('s');
+    expect([after.canGoBack, after.canGoForward]).toEqual([true, true]);
+  });
 });
 
 describe('certificates and DNS', () => {

@@ -72,10 +72,42 @@ export interface PageNavigation {
 /** A page's request and its navigation notice for one Markdown link arrive this close together. */
 const MARKDOWN_REPEAT_MS = 1_000;
 
+/**
+ * The engine answers history calls so from the start of a navigation that takes the page to another
+ * renderer until just after it commits; nothing was read or done, and the same call works then.
+ */
+const BETWEEN_RENDERERS = /not attached to an active page/i;
+const BETWEEN_RENDERERS_RETRY_MS = 50;
+
 const PARKED: Rect = { x: 0, y: 0, width: 0, height: 0 };
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Runs a history call, again while the page is on its way to another renderer: after its commit or
+ * the next load stop, else a moment later, up to the navigation cap.
+ */
+async function overRendererSwap<T>(renderer: Renderer, call: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + NAVIGATE_CAP_MS;
+  for (;;) {
+    try {
+      return await call();
+    } catch (err) {
+      if (!BETWEEN_RENDERERS.test(message(err)) || renderer.isDestroyed || Date.now() >= deadline) throw err;
+    }
+    await new Promise<void>((resolve) => {
+      const offs: (() => void)[] = [];
+      const done = (): void => {
+        clearTimeout(timer);
+        for (const off of offs) off();
+        resolve();
+      };
+      const timer = setTimeout(done, BETWEEN_RENDERERS_RETRY_MS);
+      offs.push(renderer.on('navigation-committed', done), renderer.on('loading-stopped', done), renderer.on('destroyed', done));
+    });
+  }
 }
 
 function withoutFragment(url: string): string {
@@ -588,18 +620,20 @@ export class ChromiumEngine {
   }
 
   async goBack(id: string): Promise<void> {
-    await (await this.need(id)).renderer.goBack();
+    const renderer = (await this.need(id)).renderer;
+    await overRendererSwap(renderer, () => renderer.goBack());
   }
 
   async goForward(id: string): Promise<void> {
-    await (await this.need(id)).renderer.goForward();
+    const renderer = (await this.need(id)).renderer;
+    await overRendererSwap(renderer, () => renderer.goForward());
   }
 
   async goToIndex(id: string, index: number): Promise<void> {
     const renderer = (await this.need(id)).renderer;
-    const history = await renderer.history();
+    const history = await overRendererSwap(renderer, () => renderer.history());
     if (!Number.isInteger(index) || index < 0 || index >= history.entries.length) return;
-    await renderer.goToIndex(index);
+    await overRendererSwap(renderer, () => renderer.goToIndex(index));
   }
 
   async stop(id: string): Promise<void> {
@@ -614,7 +648,8 @@ export class ChromiumEngine {
   async freshState(view: View): Promise<NavigationState> {
     if (!view.renderer.isDestroyed) {
       try {
-        const h = await view.renderer.history();
+        const renderer = view.renderer;
+        const h = await overRendererSwap(renderer, () => renderer.history());
         this.historyFlags.set(view, { canGoBack: h.index > 0, canGoForward: h.index < h.entries.length - 1 });
       } catch {
         // The page went away meanwhile: the last flags stand.
@@ -645,7 +680,7 @@ export class ChromiumEngine {
 
   async getHistory(id: string): Promise<HistorySnapshot> {
     const renderer = (await this.need(id)).renderer;
-    const h = await renderer.history();
+    const h = await overRendererSwap(renderer, () => renderer.history());
     const entries = h.entries.map((e) => {
       const url = this.displayUrl(id, e.url);
       return { url, title: e.title || url };
