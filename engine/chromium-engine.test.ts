@@ -316,13 +316,18 @@ describe('reload and history', () => {
     let moving = true;
     const history = r.history.bind(r);
     const goBack = r.goBack.bind(r);
-    const swap = (): Promise<never> => Promise.reject(new Error('Page.getNavigationHistory: Not attached to an active page'));
-    vi.spyOn(r, 'history').mockImplementation(() => (moving ? swap() : history()));
-    vi.spyOn(r, 'goBack').mockImplementation(() => (moving ? swap() : goBack()));
+    const refused: string[] = [];
+    const swap = (call: string): Promise<never> => {
+      refused.push(call);
+      return Promise.reject(new Error('Page.getNavigationHistory: Not attached to an active page'));
+    };
+    vi.spyOn(r, 'history').mockImplementation(() => (moving ? swap('history') : history()));
+    vi.spyOn(r, 'goBack').mockImplementation(() => (moving ? swap('goBack') : goBack()));
     const state = e.getState('s');
     const snapshot = e.getHistory('s');
     const back = e.goBack('s');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // All three were turned away at least once before the commit.
+    await vi.waitFor(() => expect([refused.filter((c) => c === 'history').length >= 2, refused.includes('goBack')]).toEqual([true, true]));
     moving = false;
     r.emit('navigation-committed', { url: 'https://two.test/' });
     const s = await state;
