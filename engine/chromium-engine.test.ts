@@ -250,6 +250,25 @@ describe('navigate', () => {
     expect(r.listenerCount('navigation-started')).toBe(wired);
   });
 
+  it('does not end on a load event of the document being replaced, only on one after the commit', async () => {
+    vi.useFakeTimers();
+    const e = engine();
+    await e.createTab({ id: 'a' });
+    const r = rendererOf(e, 'a');
+    r.load = () => new Promise<LoadResult>(() => {});
+    let done = false;
+    const nav = e.navigate('a', 'http://127.0.0.1/next').then(() => { done = true; });
+    await vi.advanceTimersByTimeAsync(0);
+    r.fire('navigation-started', { url: 'http://127.0.0.1/next' });
+    r.fire('navigation-finished', { url: 'http://127.0.0.1/old' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(done).toBe(false);
+    r.fire('navigation-committed', { url: 'http://127.0.0.1/next' });
+    r.fire('navigation-finished', { url: 'http://127.0.0.1/next' });
+    await nav;
+    expect(done).toBe(true);
+  });
+
   it('logs a failed load and resolves', async () => {
     const e = engine();
     await e.createTab({ id: 'a' });

@@ -536,6 +536,8 @@ export class ChromiumEngine {
   /** Loads and waits for the load to settle, the commit watch to end, or the cap. */
   private async loadWatched(renderer: Renderer, url: string, onLoadStarted?: () => void): Promise<void> {
     let started = false;
+    // A load event counts only after a commit: the document being replaced can fire its own late.
+    let committed = false;
     // The newest main-frame navigation begun since this load, by the engine's id for it.
     let newest: string | undefined;
     let timer: NodeJS.Timeout | undefined;
@@ -545,9 +547,11 @@ export class ChromiumEngine {
       offs.push(
         renderer.on('navigation-started', ({ loaderId }) => {
           started = true;
+          committed = false;
           if (loaderId) newest = loaderId;
         }),
-        renderer.on('navigation-finished', () => { if (started) resolve(); }),
+        renderer.on('navigation-committed', () => { if (started) committed = true; }),
+        renderer.on('navigation-finished', () => { if (started && committed) resolve(); }),
         // A failure before any start belongs to the navigation this load replaces; so does one that
         // comes after our start but names an older navigation (the engine's order varies under load).
         renderer.on('navigation-failed', ({ loaderId }) => {
