@@ -215,22 +215,8 @@ describe('navigate', () => {
     expect((await e.getState('a')).url).toBe(url);
   });
 
-  it('resolves at the cap when the load never settles', async () => {
-    vi.useFakeTimers();
-    const e = engine();
-    await e.createTab({ id: 'a' });
-    const r = rendererOf(e, 'a');
-    r.load = () => new Promise<LoadResult>(() => {});
-    let done = false;
-    const nav = e.navigate('a', 'http://127.0.0.1/slow').then(() => { done = true; });
-    await vi.advanceTimersByTimeAsync(NAVIGATE_CAP_MS - 1);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await nav;
-    expect(done).toBe(true);
-  });
-
-  it('ignores a failure that arrives before its start, and ends on one after it', async () => {
+  /** A navigate whose load is never answered, so only the renderer's events or the cap end it. */
+  async function hungNavigate(url: string) {
     vi.useFakeTimers();
     const e = engine();
     await e.createTab({ id: 'a' });
@@ -238,35 +224,48 @@ describe('navigate', () => {
     r.load = () => new Promise<LoadResult>(() => {});
     const wired = r.listenerCount('navigation-started');
     let done = false;
-    const nav = e.navigate('a', 'http://127.0.0.1/next').then(() => { done = true; });
+    const nav = e.navigate('a', url).then(() => { done = true; });
     await vi.advanceTimersByTimeAsync(0);
-    r.fire('navigation-failed', { url: 'http://127.0.0.1/old', errorText: 'net::ERR_ABORTED' });
-    await vi.advanceTimersByTimeAsync(10);
-    expect(done).toBe(false);
-    r.fire('navigation-started', { url: 'http://127.0.0.1/next' });
-    r.fire('navigation-failed', { url: 'http://127.0.0.1/next', errorText: 'net::ERR_NAME_NOT_RESOLVED' });
+    return { r, wired, nav, done: () => done };
+  }
+
+  it('resolves at the cap when the load never settles', async () => {
+    const { nav, done } = await hungNavigate('http://127.0.0.1/slow');
+    await vi.advanceTimersByTimeAsync(NAVIGATE_CAP_MS - 1);
+    expect(done()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await nav;
-    expect(done).toBe(true);
-    expect(r.listenerCount('navigation-started')).toBe(wired);
+    expect(done()).toBe(true);
   });
 
-  it('does not end on a load event of the document being replaced, only on one after the commit', async () => {
-    vi.useFakeTimers();
-    const e = engine();
-    await e.createTab({ id: 'a' });
-    const r = rendererOf(e, 'a');
-    r.load = () => new Promise<LoadResult>(() => {});
-    let done = false;
-    const nav = e.navigate('a', 'http://127.0.0.1/next').then(() => { done = true; });
-    await vi.advanceTimersByTimeAsync(0);
-    r.fire('navigation-started', { url: 'http://127.0.0.1/next' });
-    r.fire('navigation-finished', { url: 'http://127.0.0.1/old' });
+  const OLD = 'http://127.0.0.1/old';
+  const NEXT = 'http://127.0.0.1/next';
+  type Fire = (r: ReturnType<typeof rendererOf>) => void;
+  it.each<[string, Fire, Fire]>([
+    ['a failure that arrives before its start, and ends on one after it',
+      (r) => r.fire('navigation-failed', { url: OLD, errorText: 'net::ERR_ABORTED' }),
+      (r) => {
+        r.fire('navigation-started', { url: NEXT });
+        r.fire('navigation-failed', { url: NEXT, errorText: 'net::ERR_NAME_NOT_RESOLVED' });
+      }],
+    ['the load event of the document being replaced, and ends on one after its own commit',
+      (r) => {
+        r.fire('navigation-started', { url: NEXT });
+        r.fire('navigation-finished', { url: OLD });
+      },
+      (r) => {
+        r.fire('navigation-committed', { url: NEXT });
+        r.fire('navigation-finished', { url: NEXT });
+      }],
+  ])('ignores %s', async (_what, ignored, ending) => {
+    const { r, wired, nav, done } = await hungNavigate(NEXT);
+    ignored(r);
     await vi.advanceTimersByTimeAsync(10);
-    expect(done).toBe(false);
-    r.fire('navigation-committed', { url: 'http://127.0.0.1/next' });
-    r.fire('navigation-finished', { url: 'http://127.0.0.1/next' });
+    expect(done()).toBe(false);
+    ending(r);
     await nav;
-    expect(done).toBe(true);
+    expect(done()).toBe(true);
+    expect(r.listenerCount('navigation-started')).toBe(wired);
   });
 
   it('logs a failed load and resolves', async () => {
