@@ -27,6 +27,18 @@ describe('private tab rows', () => {
     expect(r.upsert(row('parked', 'home', false))).toMatchObject({ active: false });
   });
 
+  // The shell can still show the tab the user left when the chrome has already written another one active.
+  it('follows a page into its row without moving the active mark, and skips a row it does not hold', () => {
+    const r = rows();
+    r.upsert(row('left', 'ws', true));
+    r.upsert(row('new', 'ws', true));
+    expect(r.follow('left', 'https://later.example/', 'Later')).toMatchObject({ id: 'left', url: 'https://later.example/', title: 'Later', active: false });
+    expect(r.follow('new', 'https://new.example/', 'New')).toMatchObject({ active: true });
+    expect(r.list('ws').map((x) => [x.id, x.active])).toEqual([['left', false], ['new', true]]);
+    expect(r.follow('gone', 'https://x.example/', 'X')).toBeUndefined();
+    expect(r.list('ws')).toHaveLength(2);
+  });
+
   it('mints an id for a row sent without one, and refuses what is not a row', () => {
     const r = rows();
     expect(r.upsert({ id: null, workspaceId: 'ws', url: 'https://', title: 'New Tab', active: true }).id).toMatch(/^tab-/);

@@ -69,6 +69,19 @@ export class PrivateTabRows {
     return { ...row };
   }
 
+  /**
+   * A page's own load: its row takes the page's address and title, and keeps its active mark. Which row is
+   * active is the chrome's to write; the shell may still show the tab the user has just left.
+   */
+  follow(id: string, url: string, title: string): TabRecord | undefined {
+    const row = this.rows.get(id);
+    if (!row) return undefined;
+    row.url = url;
+    row.title = title;
+    row.updated_at = this.now();
+    return { ...row };
+  }
+
   close(id: string): void {
     this.rows.delete(id);
   }

@@ -184,12 +184,9 @@ export class WindowEventRouting {
   private async writeRow(id: string, url: string, title: string): Promise<void> {
     const win = this.win;
     if (url === '' || url === 'about:blank' || id === INTERNAL_TAB_ID) return;
-    const memory = tabRowsOf(win).memory;
     if (win.incognito) {
       // Nothing is stored; the row the chrome made in memory follows the page, so its strip does too.
-      const row = memory?.get(id);
-      if (!row) return;
-      memory!.upsert({ id, workspaceId: row.workspace_id, url, title: title || url, active: id === win.activeTab || row.active });
+      if (!tabRowsOf(win).memory?.follow(id, url, title || url)) return;
       win.send('tabs-changed', { tabId: id });
       return;
     }

@@ -94,6 +94,10 @@ export abstract class AppController {
   omniboxHeld = false;
   omniboxEdited = false;
   workspaceChanging = false;
+  // Tabs being opened in front whose rows are not yet written. The shell shows such a tab from the start of its
+  // load while the tab the user leaves is still current here: a page load heard meanwhile is not that tab's, it
+  // must not be written active again, and a re-read of the strip must not take the shell back to it.
+  frontOpenings = 0;
 
   refreshGeneration = 0;
   selectionGeneration = 0;
@@ -461,6 +465,11 @@ export abstract class AppController {
     const readDuringSwitch = this.unsettledSelection !== null;
     const [rows, workspaces] = await Promise.all([api.listTabs(workspaceId), api.listWorkspaces()]);
     if (gen !== this.refreshGeneration || this.workspaceId !== workspaceId) return rows;
+    // The opening makes its tab current and re-reads the strip itself once its row is written.
+    if (this.frontOpenings > 0) {
+      this.set({ tabs: rows, workspaces });
+      return rows;
+    }
     // A switch that began after this read was sent, or whose row write may not have reached the store before it,
     // is newer than the read's active row: the user's choice stays current and the strip marks it active.
     const chosen = readDuringSwitch || this.unsettledSelection !== null || selection !== this.selectionGeneration ? this.currentRow?.id : undefined;
@@ -603,6 +612,16 @@ export abstract class AppController {
     throw new Error(CONTENT_NOT_READY_MESSAGE);
   }
 
+  /** Runs the opening of a tab in front, up to and with its row's write, holding what `frontOpenings` holds. */
+  async openingInFront<T>(open: () => Promise<T>): Promise<T> {
+    this.frontOpenings++;
+    try {
+      return await open();
+    } finally {
+      this.frontOpenings--;
+    }
+  }
+
   // ---- tab rows
 
   markTabActiveLocally(id: string, url: string, title: string): void {
@@ -641,7 +660,7 @@ export abstract class AppController {
   }
 
   async persistNavigation(tabId: string, url: string, title: string, force = false): Promise<void> {
-    if (isBlankUrl(url) || this.workspaceLoading || (this.navigationInFlight && !force)) return;
+    if (isBlankUrl(url) || this.workspaceLoading || ((this.navigationInFlight || this.frontOpenings > 0) && !force)) return;
     const ws = this.workspaceId;
     if (!ws) return;
     const row = this.rowOf(tabId);
@@ -649,11 +668,13 @@ export abstract class AppController {
     // A title read while the address changed may still be the page before's; that one is not written.
     const stale = row !== undefined && row.url !== url && title === row.title;
     const written = stale ? displayTitle(url) : displayTitle(url, title);
-    if (row && tabId === this.currentTabId) this.markTabActiveLocally(tabId, url, written);
+    // Only the tab the user is on is written active; a load that ends after they moved on, or while a tab opens in
+    // front of it, must not take that back.
+    const active = tabId === this.currentTabId && this.frontOpenings === 0;
+    if (row && active) this.markTabActiveLocally(tabId, url, written);
     else if (row) this.set({ tabs: this.state.tabs.map((r) => (r.id === tabId ? { ...r, url, title: written } : r)) });
     try {
-      // Only the tab the user is on is written active; a load that ends after they moved on must not take that back.
-      await this.writeRow({ id: tabId, workspaceId: row?.workspace_id ?? ws, url, title: written, active: tabId === this.currentTabId });
+      await this.writeRow({ id: tabId, workspaceId: row?.workspace_id ?? ws, url, title: written, active });
     } catch {
       // The next refresh brings the strip back in line with the store.
     }
@@ -689,7 +710,7 @@ export abstract class AppController {
   // ---- navigation events
 
   onNavigationChanged(tabId: string, snapshot: HistorySnapshot): void {
-    if (this.workspaceLoading || this.navigationInFlight || !this.omniboxMayBeSynced || this.internalPageCurrent) return;
+    if (this.workspaceLoading || this.navigationInFlight || this.frontOpenings > 0 || !this.omniboxMayBeSynced || this.internalPageCurrent) return;
     if (tabId !== this.currentTabId) return;
     const row = this.rowOf(tabId);
     if (!row || row.workspace_id !== this.workspaceId) return;

@@ -212,10 +212,12 @@ describe('new tabs', () => {
 
   // The shell shows the copy as soon as its load starts, before the chrome makes it current: that load's
   // page-load event must not write the tab the user was on back as the active one.
-  it.each([
+  const openingsInFront = [
     ['duplicating a tab', (app: Harness['app'], first: string) => app.onDuplicateTab(row(h!, first))],
     ['opening an address in a new tab', (app: Harness['app']) => app.openUrlInNewTab('https://c.example/')],
-  ])('in a private window, %s keeps the new tab current past the re-read that follows', async (_case, open) => {
+  ] as const;
+
+  async function privateWindowOnSecondTab() {
     h = startHarness({ incognito: true });
     const { app, browser } = h;
     await until('the blank state never showed', () => expect(app.state.navigation).toEqual(blankSnapshot()));
@@ -223,7 +225,11 @@ describe('new tabs', () => {
     const first = app.state.activeTabId!;
     await app.onNewTab();
     await app.go('b.example');
-    const second = app.state.activeTabId!;
+    return { app, browser, first, second: app.state.activeTabId! };
+  }
+
+  it.each(openingsInFront)('in a private window, %s keeps the new tab current past the re-read that follows', async (_case, open) => {
+    const { app, browser, first, second } = await privateWindowOnSecondTab();
     const before = browser.callsOf('upsert_tab').length;
     await open(app, first);
     const copy = app.state.activeTabId!;
@@ -236,6 +242,50 @@ describe('new tabs', () => {
     expect(browser.shownTab).toBe(copy);
     expect(browser.privateRows.filter((r) => r.active).map((r) => r.id)).toEqual([copy]);
     expect(browser.callsOf('upsert_tab').slice(before).filter((c) => c.args.id === second && c.args.active === true)).toEqual([]);
+  });
+
+  // While the new tab loads, a re-read of the strip still names the tab the user left, and a page load the shell
+  // reports is the new tab's: neither may take the shell back to the tab left or write that one active again.
+  it.each(openingsInFront)('in a private window, %s keeps the new tab current past a re-read and a page load heard during its load', async (_case, open) => {
+    const { app, browser, first, second } = await privateWindowOnSecondTab();
+    const before = { upserts: browser.callsOf('upsert_tab').length, shows: browser.callsOf('set_active_navigation_tab').length };
+    const load = browser.hold('navigate');
+    const opening = open(app, first);
+    await load.reached;
+    const reads = browser.callsOf('list_tabs').length;
+    browser.emit('tabs-changed', { tabId: second });
+    await until('the re-read never went out', () => expect(browser.callsOf('list_tabs').length).toBeGreaterThan(reads));
+    const historyReads = browser.callsOf('get_navigation_state').length;
+    browser.emit('content-page-load', { url: 'https://a.example/' });
+    await until('the page load was never followed', () => expect(browser.callsOf('get_navigation_state').length).toBeGreaterThan(historyReads));
+    load.release();
+    await opening;
+    const copy = app.state.activeTabId!;
+    expect([first, second]).not.toContain(copy);
+    await app.refreshTabs(app.state.activeWorkspaceId!);
+    expect(app.state.activeTabId).toBe(copy);
+    expect(browser.shownTab).toBe(copy);
+    expect(browser.privateRows.filter((r) => r.active).map((r) => r.id)).toEqual([copy]);
+    expect(browser.callsOf('upsert_tab').slice(before.upserts).filter((c) => c.args.id === second && c.args.active === true)).toEqual([]);
+    expect(browser.callsOf('set_active_navigation_tab').slice(before.shows).map((c) => c.args.tabId)).not.toContain(second);
+  });
+
+  it.each(openingsInFront)('%s: a tab the user goes to once the new tab shows stays current', async (_case, open) => {
+    const { app, browser, first } = await privateWindowOnSecondTab();
+    const tabCount = app.state.tabs.length;
+    const reread = browser.hold('list_tabs');
+    const opening = open(app, first);
+    await reread.reached;
+    const copy = app.state.activeTabId!;
+    expect(app.state.tabs).toHaveLength(tabCount + 1);
+    app.onSelectTab(row(h!, first));
+    await until('the switch never reached the shell', () => expect(browser.shownTab).toBe(first));
+    reread.release();
+    await opening;
+    await until('the switch never settled', () => expect(browser.privateRows.find((r) => r.active)?.id).toBe(first));
+    expect(app.state.activeTabId).toBe(first);
+    expect(browser.shownTab).toBe(first);
+    expect(copy).not.toBe(first);
   });
 });
 

@@ -117,23 +117,28 @@ export class ChromeAppController extends AppController {
       this.showStatus(this.t('status.invalidUrl'));
       return;
     }
-    // The shell shows the new tab from the start of its load: a page load heard meanwhile is not the current tab's.
-    if (!background) this.navigationInFlight = true;
     try {
       const id = newId();
-      const { url, snapshot } = await this.navigateWithRetry(id, target, displayTitle(target), !background);
-      const title = displayTitle(url, pageTitleOf(snapshot) || displayTitle(target));
-      await this.writeRow({ id, workspaceId: ws, url, title, active: !background });
+      const open = async () => {
+        const { url, snapshot } = await this.navigateWithRetry(id, target, displayTitle(target), !background);
+        const title = displayTitle(url, pageTitleOf(snapshot) || displayTitle(target));
+        await this.writeRow({ id, workspaceId: ws, url, title, active: !background });
+        // From its row's write on, a tab opened in front is the current one.
+        if (!background && this.workspaceId === ws) this.set({ activeTabId: id, omnibox: url, navigation: snapshot });
+        return { url, snapshot };
+      };
+      // The shell shows a tab opened in front from the start of its load.
+      const { url, snapshot } = background ? await open() : await this.openingInFront(open);
+      const selection = this.selectionGeneration;
       if (this.workspaceId === ws) await this.refreshTabs(ws);
-      // In the background the refresh keeps the tab the user is on current, as its row is still the active one.
-      if (background || this.workspaceId !== ws) return;
+      // In the background the refresh keeps the tab the user is on current, as its row is still the active one;
+      // a tab the user went to once the new one showed stays current too.
+      if (background || this.workspaceId !== ws || selection !== this.selectionGeneration) return;
       this.set({ activeTabId: id, omnibox: url, navigation: snapshot });
       await api.setActiveNavigationTab(id);
       this.omniboxHeld = false;
     } catch (err) {
       this.showError(err);
-    } finally {
-      if (!background) this.navigationInFlight = false;
     }
   }
 
@@ -241,23 +246,27 @@ export class ChromeAppController extends AppController {
     const ws = this.workspaceId;
     if (!ws || isPseudoTabId(row.id)) return;
     this.clearStatus();
-    // As for a new tab: the shell shows the copy while the tab the user was on is still current here.
-    this.navigationInFlight = true;
     try {
       const id = newId();
-      const title = displayTitle(row.url, row.title);
-      const { url, snapshot } = await this.navigateWithRetry(id, row.url, title);
-      if (row.title === BLANK_TAB_TITLE && title !== BLANK_TAB_TITLE) {
-        await api.upsertTab({ id: row.id, workspaceId: ws, url: row.url, title, active: row.id === this.currentTabId });
-      }
-      await this.writeRow({ id, workspaceId: ws, url, title, active: true });
+      // As for a new tab: the shell shows the copy while the tab the user was on is still current here.
+      const { url, snapshot } = await this.openingInFront(async () => {
+        const title = displayTitle(row.url, row.title);
+        const opened = await this.navigateWithRetry(id, row.url, title);
+        if (row.title === BLANK_TAB_TITLE && title !== BLANK_TAB_TITLE) {
+          await api.upsertTab({ id: row.id, workspaceId: ws, url: row.url, title, active: row.id === this.currentTabId });
+        }
+        await this.writeRow({ id, workspaceId: ws, url: opened.url, title, active: true });
+        if (this.workspaceId === ws) this.set({ activeTabId: id, omnibox: opened.url, navigation: opened.snapshot });
+        return opened;
+      });
+      const selection = this.selectionGeneration;
       if (this.workspaceId === ws) await this.refreshTabs(ws);
+      // The user may have gone on to another tab once the copy showed: that choice stands.
+      if (selection !== this.selectionGeneration) return;
       this.set({ activeTabId: id, omnibox: url, navigation: snapshot });
       await api.setActiveNavigationTab(id);
     } catch (err) {
       this.showError(err);
-    } finally {
-      this.navigationInFlight = false;
     }
   }
 
