@@ -176,10 +176,12 @@ describe('more renderer events', () => {
       r.session.send('Page.crash').catch(() => { /* the page dies before it answers */ });
       await crashed;
     };
-    const never = r.executeScript('new Promise(() => {})');
+    const outcome = (call: Promise<unknown>): Promise<string> => call.then(() => 'answered', (err: Error) => err.message);
+    // Handled from the start: it is refused while the test still waits for the crash report.
+    const never = outcome(r.executeScript('new Promise(() => {})'));
     await crash();
     // The engine would hold these until its own limit; a print of a crashed page would stop the engine.
-    const refused = await Promise.all([never, r.executeScript('1'), r.printToPdf(), r.capture()].map((call) => withBound(call.then(() => 'answered', (err: Error) => err.message), 'the refusal')));
+    const refused = await Promise.all([never, ...[r.executeScript('1'), r.printToPdf(), r.capture()].map(outcome)].map((call) => withBound(call, 'the refusal')));
     expect(refused.map((m) => /the page's renderer crashed$/.test(m))).toEqual([true, true, true, true]);
     expect((await app.browser.send('Browser.getVersion')).product).toMatch(/Chrome/);
     expect((await r.history()).entries.at(-1)!.url).toBe(server.url('/one'));

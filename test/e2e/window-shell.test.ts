@@ -64,7 +64,12 @@ beforeAll(async () => {
   server = await startServer({
     '/red': '<title>Red</title><body style="margin:0;background:#ff0000"></body>',
     '/green': '<title>Green</title><body style="margin:0;background:#00ff00"></body>',
-    '/lure': '<title>Lure</title>',
+    // Answered late: the stop that cancels the chrome's own navigation must find it still under way.
+    // (Should the page's answer win that race, the pin loads the toolbar again: the last case below.)
+    '/lure': (_req, res) => {
+      const timer = setTimeout(() => { res.setHeader('content-type', 'text/html'); res.end('<title>Lure</title>'); }, 3_000);
+      res.on('close', () => clearTimeout(timer));
+    },
   });
   app = await ChromiumApp.start({ name: 'window-test', userDataDir: profile.dir, ipcGlobalName: BRIDGE_IPC_GLOBAL, engine: { headless: true } });
   setEngineEnvironment({ app, markdownPageFolder: () => profile.join('markdown') });
