@@ -5,12 +5,15 @@ import { pathToFileURL } from 'node:url';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { CdpPageHost } from '../../platform/os/cdp-page-host.ts';
 import { Dialogs, pressButton } from '../../platform/os/dialogs.ts';
 import { Menu } from '../../platform/os/menu-model.ts';
 import { Menus } from '../../platform/os/menus.ts';
 import type { KeyEventDescription } from '../../platform/os/accelerator.ts';
-import { CdpPipe, clickSelector, evaluate, waitForSelector } from '../fixtures/os/cdp-pipe.ts';
+import { defaultPagesDir, openPageSession, type TrustedPageHost } from '../../platform/os/trusted-page.ts';
+import { CdpPipe, clickClosing, clickSelector, evaluate, waitForSelector } from '../fixtures/os/cdp-pipe.ts';
 
 let cdp: CdpPipe;
 let dir: string;
@@ -43,12 +46,77 @@ async function sessionOfNewest(): Promise<string> {
 async function openTab(html: string): Promise<string> {
   const file = path.join(dir, `${Math.random().toString(36).slice(2)}.html`);
   writeFileSync(file, html);
-  const { targetId } = await cdp.send('Target.createTarget', { url: pathToFileURL(file).href }) as { targetId: string };
+  // Created blank and then loaded, so that what the test does next happens in this document.
+  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' }) as { targetId: string };
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true }) as { sessionId: string };
+  await cdp.send('Page.enable', {}, sessionId);
+  await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
+  const loads = new Set<unknown>();
+  const off = cdp.on('Page.lifecycleEvent', (p, sid) => { if (sid === sessionId && p.name === 'load') loads.add(p.loaderId); });
+  try {
+    const { loaderId } = await cdp.send('Page.navigate', { url: pathToFileURL(file).href }, sessionId);
+    if (!loads.has(loaderId)) await cdp.waitFor('Page.lifecycleEvent', 'the tab did not load', (p, sid) => sid === sessionId && p.name === 'load' && p.loaderId === loaderId);
+  } finally {
+    off();
+  }
   return sessionId;
 }
 
 describe('CDP page host', () => {
+  it('starts a page that is pinged while its scripts are still loading only once they have run', async () => {
+    // The page's own script comes from a local server that holds it, so the host's ping lands after
+    // the channel script has run and before the script that listens for `init`.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let requested: () => void = () => {};
+    const asked = new Promise<void>((resolve) => { requested = resolve; });
+    const server = createServer((req, res) => {
+      requested();
+      void held.then(() => {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end("window.trustedPage.onMessage(function (m) { if (m.type === 'init') window.trustedPage.post({ type: 'started', value: m.value }); });");
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const file = path.join(dir, 'slow-page.html');
+      writeFileSync(file, `<!doctype html><script src="${pathToFileURL(path.join(defaultPagesDir(), 'page-channel.js')).href}"></script><script src="http://127.0.0.1:${port}/page.js"></script>`);
+      created.length = 0;
+      const inner = hostWithTargets();
+      let pinged: () => void = () => {};
+      const ping = new Promise<void>((resolve) => { pinged = resolve; });
+      const host: TrustedPageHost = {
+        open: async (request) => {
+          const page = await inner.open(request);
+          const session = await sessionOfNewest();
+          await asked;
+          await evaluate(cdp, session, 'new Promise((r) => { const t = () => (typeof window.__trustedPageReceive === "function" ? r(0) : setTimeout(t, 5)); t(); })');
+          return {
+            post: async (m) => { await page.post(m); if ((m as { type?: string }).type === 'ping') pinged(); },
+            onMessage: (l) => page.onMessage(l),
+            onClosed: (l) => page.onClosed(l),
+            close: () => page.close(),
+          };
+        },
+      };
+      const opening = openPageSession(host, { page: file, kind: 'dialog' }, { value: 7 });
+      await ping;
+      release();
+      const session = await opening;
+      const started = new Promise<unknown>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the page never took its init')), 10_000);
+        session.onMessage((m) => { clearTimeout(timer); resolve(m); });
+      });
+      await expect(started).resolves.toEqual({ type: 'started', value: 7 });
+      await session.page.close();
+    } finally {
+      release();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('answers a message box by real clicks while other engine calls keep being answered', async () => {
     created.length = 0;
     const dialogs = new Dialogs({ host: () => hostWithTargets() });
@@ -59,7 +127,7 @@ describe('CDP page host', () => {
     // The box is open and unanswered; the engine and this loop still serve other callers.
     expect(await evaluate<string>(cdp, other, 'document.title')).toBe('chrome');
     expect(await evaluate<boolean>(cdp, page, 'document.getElementById("checkbox").checked')).toBe(true);
-    await clickSelector(cdp, page, 'button[data-index="0"]');
+    await clickClosing(cdp, page, 'button[data-index="0"]');
     await expect(box).resolves.toEqual({ response: 0, checkboxChecked: true });
     await cdp.waitFor('Target.targetDestroyed', 'the dialog page was not closed', (p) => p.targetId === created.at(-1));
   });
@@ -104,7 +172,7 @@ describe('CDP page host', () => {
     ]);
     const chosen = menus.popup(popup, { window: 'main', x: 30, y: 40 });
     const page = await sessionOfNewest();
-    await clickSelector(cdp, page, '.item[data-index="2"]');
+    await clickClosing(cdp, page, '.item[data-index="2"]');
     expect((await chosen)?.label).toBe('Reload');
 
     // A content page forwards its keys over a binding, as the bridges do.

@@ -1,6 +1,7 @@
 /* global window, document */
 // The page side of the trusted-page contract: the host gives us __trustedPagePost and calls
-// __trustedPageReceive. Messages are plain objects; we say "ready" once our scripts have run.
+// __trustedPageReceive. Messages are plain objects; we say "ready" once all of the page's scripts have
+// run, so that what the host sends next finds their listeners.
 (function () {
   'use strict';
   var listeners = [];
@@ -15,7 +16,9 @@
   }
   window.__trustedPageReceive = function (message) {
     if (!message || typeof message !== 'object') return;
-    if (message.type === 'ping') { sayReady(); return; }
+    // This script runs before the page's own: while the document is still being read their listeners
+    // may not exist yet, and the ready at DOMContentLoaded answers the ping instead.
+    if (message.type === 'ping') { if (document.readyState !== 'loading') sayReady(); return; }
     for (var i = 0; i < listeners.length; i++) {
       try { listeners[i](message); } catch (err) { console.error('[platform] page listener failed', err); }
     }
