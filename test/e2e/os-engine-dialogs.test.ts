@@ -35,17 +35,63 @@ async function newestPage(): Promise<ReturnType<typeof engine.client.session>> {
   return engine.client.attach(created.at(-1)!);
 }
 
-async function waitForButton(session: Awaited<ReturnType<typeof newestPage>>, label: string): Promise<{ x: number; y: number }> {
+type Session = Awaited<ReturnType<typeof newestPage>>;
+
+// What an evaluation answers when the document it ran in was replaced under it.
+const DOCUMENT_REPLACED = /Inspected target navigated|Execution context was destroyed|Cannot find default execution context/;
+
+/** Waits for the button to be laid out; the page may still be on its first blank document meanwhile. */
+async function waitForButton(session: Session, label: string): Promise<{ x: number; y: number }> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const r = await session.send('Runtime.evaluate', {
-      expression: `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.textContent === ${JSON.stringify(label)}); if (!b) return null; const r = b.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
-      returnByValue: true,
-    });
-    const at = r.result.value as { x: number; y: number } | null;
-    if (at) return at;
+    try {
+      const r = await session.send('Runtime.evaluate', {
+        expression: `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.textContent === ${JSON.stringify(label)}); if (!b) return null; const r = b.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+        returnByValue: true,
+      });
+      const at = r.result.value as { x: number; y: number } | null;
+      if (at) return at;
+      await session.send('Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(() => r(0), 20))', awaitPromise: true });
+    } catch (err) {
+      if (!DOCUMENT_REPLACED.test(String(err))) throw err;
+    }
     if (Date.now() > deadline) throw new Error(`the button "${label}" never showed`);
-    await session.send('Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(() => r(0), 20))', awaitPromise: true });
+  }
+}
+
+/** A tab of its own with `file` loaded, so that what the test asks of it is asked of that document. */
+async function openTab(file: string): Promise<Session> {
+  const { targetId } = await engine.client.browser.send('Target.createTarget', { url: 'about:blank' });
+  const tab = await engine.client.attach(targetId);
+  await tab.send('Page.enable');
+  await tab.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  const loads = new Set<string>();
+  const off = tab.on('Page.lifecycleEvent', (p) => { if (p.name === 'load') loads.add(p.loaderId); });
+  try {
+    const { loaderId } = await tab.send('Page.navigate', { url: pathToFileURL(file).href });
+    if (loaderId && !loads.has(loaderId)) await tab.waitFor('Page.lifecycleEvent', 'the tab loading', 10_000, (p) => p.name === 'load' && p.loaderId === loaderId);
+  } finally {
+    off();
+  }
+  return tab;
+}
+
+/**
+ * A click that answers the page it lands on, which then closes: the page may be gone before the click
+ * has been answered, and a call to a page that goes away is never answered.
+ */
+async function clickClosing(session: Session, at: { x: number; y: number }): Promise<void> {
+  let offDetach = (): void => {};
+  const gone = new Promise<void>((resolve) => { offDetach = session.onDetached(resolve); });
+  try {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await Promise.race([session.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }), gone]);
+      if (session.detached) return;
+    }
+  } catch (err) {
+    if (!session.detached) throw err;
+  } finally {
+    offDetach();
   }
 }
 
@@ -54,16 +100,13 @@ describe('dialogs over the engine layer', () => {
     created.length = 0;
     const file = profile.join('page.html');
     writeFileSync(file, '<!doctype html><title>other page</title>');
-    const { targetId } = await engine.client.browser.send('Target.createTarget', { url: pathToFileURL(file).href });
-    const other = await engine.client.attach(targetId);
+    const other = await openTab(file);
     const box = dialogs().showMessageBox({ type: 'warning', message: 'Blocked ms-msdt:// link', buttons: ['OK'] });
     const page = await newestPage();
     const at = await waitForButton(page, 'OK');
     const title = await other.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
     expect(title.result.value).toBe('other page');
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await page.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
-    }
+    await clickClosing(page, at);
     await expect(box).resolves.toEqual({ response: 0, checkboxChecked: false });
   });
 
