@@ -114,6 +114,8 @@ describe('headless print service', () => {
 
   it('prints a page opened by name from a script without a gesture, in the size its features ask for', async () => {
     const page = await openNamed(server.url('/doc'), 'doc', 'width=800,height=600');
+    // The service sizes the window once it has taken the page, which may be after the page's load.
+    await page.waitForFunction(() => innerWidth === 800 && innerHeight === 600, undefined, { timeout: 10_000 }).catch(() => {});
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([800, 600]);
     const pdf = await printNamed('doc', { paperWidth: 8.5, paperHeight: 11 });
     expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
