@@ -56,7 +56,7 @@ describe('DevToolsClient', () => {
   });
 
   it('routes events by session, keeps the session table in step with attach and detach', async () => {
-    const { client, reply } = pair();
+    const { client, reply, toClient } = pair();
     const titles: string[] = [];
     reply({ method: 'Target.attachedToTarget', params: { sessionId: 'S2', targetInfo: { targetId: 'T2' }, waitingForDebugger: true } });
     await tick();
@@ -65,6 +65,8 @@ describe('DevToolsClient', () => {
     session.on('Page.frameNavigated', (p) => titles.push(p.frame.url));
     let detached = false;
     session.onDetached(() => { detached = true; });
+    const pending = session.send('Runtime.evaluate', { expression: '1' }).then(() => 'answered', (err: Error) => err.message);
+    const elsewhere = client.call('Browser.getVersion', undefined);
     reply({ method: 'Page.frameNavigated', sessionId: 'S2', params: { frame: { url: 'http://a/' } } });
     reply({ method: 'Page.frameNavigated', sessionId: 'OTHER', params: { frame: { url: 'http://b/' } } });
     reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'S2' } });
@@ -72,6 +74,13 @@ describe('DevToolsClient', () => {
     expect(titles).toEqual(['http://a/']);
     expect(detached).toBe(true);
     await expect(session.send('Page.enable')).rejects.toThrow('Page.enable: the page is gone');
+    // What was pending on the dropped session fails at once; the browser's own calls wait on.
+    expect(await pending).toBe('Runtime.evaluate: the page is gone');
+    let settled = false;
+    elsewhere.then(() => { settled = true; }, () => { settled = true; });
+    await tick();
+    expect(settled).toBe(false);
+    toClient.destroy();
   });
 
   it('fails calls that need a crashed page\'s renderer at once, until a navigation brings one back', async () => {

@@ -300,6 +300,13 @@ export class DevToolsClient {
     if (!session) return;
     this.sessions.delete(sessionId);
     session.markDetached();
+    // The engine never answers what was still pending on a session it dropped.
+    for (const [id, p] of this.pending) {
+      if (p.sessionId !== sessionId) continue;
+      clearTimeout(p.timer);
+      this.pending.delete(id);
+      p.reject(new DevToolsError(`${p.method}: the page is gone`, p.method));
+    }
   }
 
   private onData(chunk: Buffer): void {
