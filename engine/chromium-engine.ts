@@ -97,17 +97,21 @@ async function overRendererSwap<T>(renderer: Renderer, call: () => Promise<T>): 
     } catch (err) {
       if (!BETWEEN_RENDERERS.test(message(err)) || renderer.isDestroyed || Date.now() >= deadline) throw err;
     }
-    await new Promise<void>((resolve) => {
-      const offs: (() => void)[] = [];
-      const done = (): void => {
-        clearTimeout(timer);
-        for (const off of offs) off();
-        resolve();
-      };
-      const timer = setTimeout(done, BETWEEN_RENDERERS_RETRY_MS);
-      offs.push(renderer.on('navigation-committed', done), renderer.on('loading-stopped', done), renderer.on('destroyed', done));
-    });
+    await firstOf(renderer, ['navigation-committed', 'loading-stopped', 'destroyed'], BETWEEN_RENDERERS_RETRY_MS);
   }
+}
+
+/** Settles on the first of the renderer's events named, or after `ms`. */
+function firstOf(renderer: Renderer, events: readonly ('navigation-committed' | 'navigation-finished' | 'navigation-failed' | 'loading-stopped' | 'destroyed')[], ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      for (const off of offs) off();
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const offs = events.map((event) => renderer.on(event, done));
+  });
 }
 
 function withoutFragment(url: string): string {
@@ -469,20 +473,7 @@ export class ChromiumEngine {
   private watchCommit(renderer: Renderer): Promise<void> {
     // It may have loaded before it was ours.
     if (renderer.url !== 'about:blank' && renderer.url !== '' && !renderer.isLoading) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const offs: (() => void)[] = [];
-      const done = (): void => {
-        clearTimeout(timer);
-        for (const off of offs) off();
-        resolve();
-      };
-      const timer: NodeJS.Timeout = setTimeout(done, NAVIGATE_CAP_MS);
-      offs.push(
-        renderer.on('navigation-finished', done),
-        renderer.on('navigation-failed', done),
-        renderer.on('destroyed', done),
-      );
-    });
+    return firstOf(renderer, ['navigation-finished', 'navigation-failed', 'destroyed'], NAVIGATE_CAP_MS);
   }
 
   /** @internal Holds the page the engine made for a link of a tab, for the tab the window makes for it. */
