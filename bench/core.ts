@@ -11,7 +11,7 @@ import { addVisit } from '../core/frecency.ts';
 import { CoreServer } from '../core/server.ts';
 import { openDatabase } from '../core/store/database.ts';
 import { siteHost } from '../core/url-text.ts';
-import { CoreBridge } from '../main/core-bridge.ts';
+import { CoreBridge } from '../main/sidecar/core-bridge.ts';
 import { buildSidecar } from '../test/fixtures/core/sidecar-process.ts';
 
 const HISTORY_ROWS = 100_000;

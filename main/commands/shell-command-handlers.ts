@@ -2,7 +2,7 @@
 // tabs and their history, navigation, page actions, internal pages, the certificate exception, view
 // source, the vault's probe, capture and fill, downloads and the opens queued before the chrome was up.
 import type { ChromiumEngine, HistorySnapshot } from '../../engine/chromium-engine.ts';
-import type { ShellState } from '../shell-state.ts';
+import type { ShellState } from '../windows/shell-state.ts';
 import { autofillOf, downloadsOf, internalPagesOf } from '../services/window-parts.ts';
 import type { WindowCommandTable } from '../windows/window-types.ts';
 import { asNumber, asText, emptySnapshot, lenientTab, NO_ACTIVE_TAB, pick, sameUrl, strictTab, type CommandArgs } from './args.ts';

@@ -5,7 +5,7 @@ import type { ChromiumEngine } from '../../engine/chromium-engine.ts';
 import { isProgramFile, PROGRAM_FILE_MESSAGE } from '../services/finished-downloads.ts';
 import type { ActionClickTab, ServiceWindow, WindowServices } from '../services/window-services.ts';
 import { askOf, autofillOf, internalPagesOf } from '../services/window-parts.ts';
-import type { TabRowState } from '../private-tabs.ts';
+import type { TabRowState } from '../windows/private-tabs.ts';
 import type { CoreInvoker, WindowCommandTable } from '../windows/window-types.ts';
 import { asNumber, asText, type CommandArgs } from './args.ts';
 

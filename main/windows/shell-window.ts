@@ -5,10 +5,10 @@ import { pathToFileURL } from 'node:url';
 import { ChromiumEngine } from '../../engine/chromium-engine.ts';
 import { ASK_URL, MAGIC_URL, MANIFEST_URL } from '../../engine/constants.ts';
 import type { NativeWindow, Renderer, View } from '../../platform/index.ts';
-import { launchWindowSize, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../launch-size.ts';
-import { ShellState } from '../shell-state.ts';
-import { windowCommandTable } from '../window-commands.ts';
-import { WindowEventRouting, type ExportFormat } from '../window-events.ts';
+import { launchWindowSize, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from './launch-size.ts';
+import { ShellState } from './shell-state.ts';
+import { windowCommandTable } from './window-commands.ts';
+import { WindowEventRouting, type ExportFormat } from './window-events.ts';
 import { pinChromeShell } from './chrome-pin.ts';
 import { isPrivateWindowId } from './window-ids.ts';
 import type {

@@ -2,7 +2,7 @@
 // created once by start-up and reach windows as they are or through getters, so they may be absent.
 import type { ChromiumEngine, VirtualPageResolver } from '../../engine/chromium-engine.ts';
 import type { App, NativeWindow, Rect, Renderer } from '../../platform/index.ts';
-import type { ShellState } from '../shell-state.ts';
+import type { ShellState } from './shell-state.ts';
 
 /** The core sidecar bridge as far as windows use it. */
 export interface CoreInvoker {

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CoreBridge } from '../../main/core-bridge.ts';
+import { CoreBridge } from '../../main/sidecar/core-bridge.ts';
 import { FakeBrowser } from '../fixtures/chrome/fake-browser.ts';
 import { buildSidecar } from '../fixtures/core/sidecar-process.ts';
 import { startServer, type TestServer } from '../support/http-server.ts';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TabRecord, WorkspaceRecord } from '../../shared/core-wire.ts';
-import { CoreBridge } from '../../main/core-bridge.ts';
+import { CoreBridge } from '../../main/sidecar/core-bridge.ts';
 import { SidecarProcess, buildSidecar, within } from '../fixtures/core/sidecar-process.ts';
 
 let bundle: string;

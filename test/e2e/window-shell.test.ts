@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setEngineEnvironment } from '../../engine/engine-environment.ts';
-import { registerIpc } from '../../main/ipc-routing.ts';
+import { registerIpc } from '../../main/ipc/ipc-routing.ts';
 import { ShellWindowRegistry, type CoreInvoker, type ShellWindow } from '../../main/windows/index.ts';
 import { ChromiumApp, decodePng, type Renderer, type Unsubscribe } from '../../platform/index.ts';
 import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';

@@ -1,11 +1,11 @@
 // Fakes of the window registry, windows, the core sidecar and the dialogs for the menu's unit tests.
 import type { MessageBoxOptions, Rect } from '../../platform/index.ts';
 import { Menus } from '../../platform/index.ts';
-import { ApplicationMenu } from '../../main/menu-context.ts';
-import { firstMenuBuilder } from '../../main/menu-template.ts';
+import { ApplicationMenu } from '../../main/menus/menu-context.ts';
+import { firstMenuBuilder } from '../../main/menus/menu-template.ts';
 import type {
   MenuBuilder, MenuCore, MenuDeps, MenuEngine, MenuWindow, MenuWindowRegistry, MoveTarget, ProcessNativeWindow,
-} from '../../main/menu-types.ts';
+} from '../../main/menus/menu-types.ts';
 
 export class FakeNativeWindow implements ProcessNativeWindow {
   isDestroyed = false;

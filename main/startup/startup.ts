@@ -1,0 +1,624 @@
+// The browser process's spine: the engine switches and the single-instance lock before the engine
+// runs, the process-wide services, the ready sequence that installs the partitions' handlers, starts
+// the core sidecar and opens the main window, the fan-out on `core-ready`, and quitting in order.
+// A ready step that fails is logged and the next one still runs: the browser must end with a window,
+// or with a line saying why there is none.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PARTITION, PARTITION_PRIVATE } from '../../engine/constants.ts';
+import { setEngineEnvironment, markdownPageDir } from '../../engine/engine-environment.ts';
+import { installCertificateHandler, type CertificateReport } from '../../engine/certificate-handler.ts';
+import {
+  ChromiumApp, OsServices, Screen, SingleInstance, ViewPageHost, type TrustedPageHost, appDataDir, downloadsDir, engineArgs, isSourceCheckout,
+  type ChromiumRenderer, type Rect, type SecondLaunch, type Unsubscribe, type View,
+} from '../../platform/index.ts';
+import { EngineServices, applySecureDns, type PartitionServices, type ScratchPageOpener } from '../../platform/partition/index.ts';
+import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
+import { PRODUCT_NAME } from '../../shared/product.ts';
+import { CoreBridge, sidecarPath } from '../sidecar/core-bridge.ts';
+import { installCrashLogging } from './crash-log.ts';
+import { registerIpc } from '../ipc/ipc-routing.ts';
+import { OsOpenQueue } from './os-open-queue.ts';
+import { configurePasskeys, PartitionSync } from '../partition-sync/partition-sync.ts';
+import { profileDir as profileDirOf } from './profile-dir.ts';
+import { armForget, disarmForget, forgetWithin, pendingForget } from '../services/forget-site-data.ts';
+import { ExtensionEgressGuard, ExtensionManager } from '../services/extensions.ts';
+import { DownloadManager } from '../services/download-manager.ts';
+import { ContentBlocker, FilterLists, FingerprintShield, HttpsUpgrader } from '../services/protections.ts';
+import { isSecretSetting, sealSecretSettings } from '../services/secret-settings.ts';
+import {
+  ENABLE_FEATURES_SWITCH, applyNetworkPartitioning, applyThirdPartyCookieSwitch, cookieStartupLogLine, LANG_SWITCH,
+  NO_OCCLUDED_BACKGROUNDING_SWITCH, readStartupFlags, type EngineCommandLine, type StartupFlags,
+} from './startup-flags.ts';
+import { browserArgv, targetsFromArgv, type TargetContext } from './startup-targets.ts';
+import {
+  allWindows, broadcast, configureWindows, createWindow, focusedWindow, raiseShellWindow, setQuitting, setWindowClosedHandler,
+  windowById, windowRegistry, type ShellWindow, type WindowDeps,
+} from '../windows/index.ts';
+import { MAIN_WINDOW_ID, isPrivateWindowId } from '../windows/window-ids.ts';
+import { openUrlInNewWindow } from '../windows/new-windows.ts';
+import { detachTabToPoint } from '../windows/tab-tearoff.ts';
+import { configureWindowServices, windowServices, type ServiceWindow } from '../services/window-services.ts';
+import { ApplicationMenu } from '../menus/menu-context.ts';
+import { firstMenuBuilder } from '../menus/menu-template.ts';
+import { moveTabToWindow } from '../windows/tab-tearoff.ts';
+
+export const APP_NAME = PRODUCT_NAME;
+export const APP_ID = 'corvane';
+/** How long a quit waits for the windows' last core writes before the sidecar is stopped. */
+export const QUIT_CORE_WRITES_MS = 5_000;
+const FALLBACK_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+
+// The project root: dist/ when bundled, two folders up from this module in a source checkout.
+const ROOT = projectRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+function projectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '..');
+  }
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function log(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function warn(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** The engine's command line before launch: switches in the order they were set, one value each. */
+export class SwitchList implements EngineCommandLine {
+  private readonly switches = new Map<string, string | undefined>();
+
+  constructor(private readonly preset: Readonly<Record<string, string>> = {}) {}
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.delete(name);
+    this.switches.set(name, value);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.has(name) ? this.switches.get(name) ?? '' : this.preset[name] ?? '';
+  }
+
+  toArgs(): string[] {
+    return [...this.switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
+  }
+}
+
+/** The features the platform layer itself enables, so ours merge into its switch instead of replacing it. */
+function platformEnabledFeatures(): string {
+  const prefix = `--${ENABLE_FEATURES_SWITCH}=`;
+  const arg = engineArgs({ userDataDir: '', headless: true, isRoot: false }).find((a) => a.startsWith(prefix));
+  return arg ? arg.slice(prefix.length) : '';
+}
+
+export interface BrowserOptions {
+  argv?: readonly string[];
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Headless, headed, or headless only without a display (the default). */
+  headless?: boolean | 'auto';
+  /** Ends the process; tests that run the browser in their own process replace it. */
+  exit?: (code: number) => void;
+  /** SIGTERM, SIGINT and SIGHUP quit the browser (the entry point's choice). */
+  signals?: boolean;
+}
+
+/** The browser once it runs: what tests and the entry point reach. */
+export class Browser {
+  readonly profileDir: string;
+  readonly startupFlags: StartupFlags;
+  readonly downloads = new DownloadManager((event, payload) => {
+    windowServices().finishedDownloads.observe(event, payload);
+    broadcast(event, payload);
+  });
+  readonly blocker = new ContentBlocker((event, payload) => broadcast(event, payload));
+  readonly httpsUpgrader = new HttpsUpgrader();
+  readonly filterLists = new FilterLists();
+  readonly fingerprintShield = new FingerprintShield(randomBytes(32));
+  readonly extensions = new ExtensionManager();
+  readonly egress = new ExtensionEgressGuard();
+  readonly sync: PartitionSync;
+  readonly opens: OsOpenQueue<ShellWindow>;
+  core: CoreBridge | undefined;
+  app: ChromiumApp | undefined;
+  services: EngineServices | undefined;
+  forgetDone = false;
+  /** Settles when the process may end; holds the exit code. */
+  readonly exited: Promise<number>;
+
+  private readonly argv: readonly string[];
+  private readonly cwd: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly options: BrowserOptions;
+  private readonly partitions = new Map<string, PartitionServices>();
+  private readonly pendingCoreWrites = new Set<Promise<unknown>>();
+  private readonly offs: Unsubscribe[] = [];
+  private instance: SingleInstance | undefined;
+  private workArea: Rect = FALLBACK_WORK_AREA;
+  private quitting: Promise<void> | undefined;
+  private resolveExit: (code: number) => void = () => {};
+  private readonly appVersion: string;
+
+  constructor(options: BrowserOptions = {}) {
+    this.options = options;
+    this.argv = options.argv ?? browserArgv(process.argv);
+    this.cwd = options.cwd ?? process.cwd();
+    this.env = options.env ?? process.env;
+    this.exited = new Promise((resolve) => { this.resolveExit = resolve; });
+    this.appVersion = readVersion();
+    this.profileDir = profileDirOf({ appDataDir: appDataDir(this.env), packaged: false, env: this.env });
+    this.startupFlags = readStartupFlags(this.profileDir);
+    this.sync = new PartitionSync({
+      core: () => this.core,
+      profileDir: this.profileDir,
+      startupFlags: this.startupFlags,
+      blocker: this.blocker,
+      filterLists: this.filterLists,
+      httpsUpgrader: this.httpsUpgrader,
+      fingerprintShield: this.fingerprintShield,
+      egress: this.egress,
+      extensionOrigins: () => this.extensions.extensionOrigins(),
+      setSecureDns: (config) => this.setSecureDns(config.mode, config.servers[0]),
+      appVersion: this.appVersion,
+      log,
+      warn,
+    });
+    this.opens = new OsOpenQueue<ShellWindow>({
+      windows: {
+        focusedWindow: () => focusedWindow() ?? null,
+        createMainWindow: () => createWindow({ id: MAIN_WINDOW_ID }),
+        raise: (win) => raiseShellWindow(win),
+        openExternalTarget: (win, target) => win.openExternalTarget(target),
+        absorbPendingOpens: (win, targets) => win.absorbPendingOpens(targets),
+      },
+      targets: this.targetContext(),
+    });
+  }
+
+  private targetContext(): Omit<TargetContext, 'cwd'> {
+    return { execPath: this.argv[0] ?? process.execPath, appPath: ROOT };
+  }
+
+  /** The engine switches that must be set before the engine runs, as its extra arguments. */
+  engineSwitches(): string[] {
+    const cl = new SwitchList({ [ENABLE_FEATURES_SWITCH]: platformEnabledFeatures() });
+    cl.appendSwitch(LANG_SWITCH.name, LANG_SWITCH.value);
+    cl.appendSwitch(NO_OCCLUDED_BACKGROUNDING_SWITCH);
+    applyThirdPartyCookieSwitch(cl, this.startupFlags.blockThirdPartyCookies);
+    log(cookieStartupLogLine(this.startupFlags));
+    applyNetworkPartitioning(cl);
+    return cl.toArgs();
+  }
+
+  private starting: Promise<unknown> | undefined;
+
+  /** Module load and the ready sequence; answers once the main window has been asked for. */
+  start(): Promise<'primary' | 'second'> {
+    // A signal during start-up quits once the start has got where it was going.
+    if (this.options.signals) this.installSignals();
+    const started = this.runStart();
+    this.starting = started;
+    return started;
+  }
+
+  private async runStart(): Promise<'primary' | 'second'> {
+    const switches = this.engineSwitches();
+    if (process.platform === 'linux') this.env.CHROME_DESKTOP = 'corvane.desktop';
+
+    const engineDir = path.join(this.profileDir, 'engine');
+    this.instance = new SingleInstance({ name: APP_ID, key: engineDir });
+    // Handed over as a process's own argv (the Node binary first), the way the first instance reads it.
+    const lock = await this.instance.acquire([process.execPath, ...this.argv], this.cwd);
+    if (!lock.primary) {
+      this.finish(0);
+      return 'second';
+    }
+    this.instance.onSecondInstance((launch: SecondLaunch) => this.secondLaunch(launch));
+
+    if (this.filterLists.load(path.join(ROOT, 'assets', 'filters', 'engine.bin'))) this.blocker.setFilterLists(this.filterLists);
+    this.blocker.setUpgrader(this.httpsUpgrader);
+
+    let app: ChromiumApp;
+    try {
+      app = await ChromiumApp.start({
+        name: APP_NAME,
+        version: this.appVersion,
+        appRoot: ROOT,
+        userDataDir: this.profileDir,
+        engineDir,
+        defaultPartition: PARTITION,
+        ipcGlobalName: BRIDGE_IPC_GLOBAL,
+        engine: { headless: this.options.headless ?? 'auto', extraArgs: switches, env: this.env },
+        env: this.env,
+      });
+    } catch (err) {
+      warn(`[shell] the web engine could not be started: ${describe(err)}`);
+      await this.instance.release().catch(() => {});
+      this.finish(1);
+      throw err;
+    }
+    this.app = app;
+    if (app.headless) log('[shell] no display found: the browser runs headless');
+    app.on('all-windows-closed', () => { void this.quit(); });
+    app.on('engine-gone', ({ reason }) => {
+      warn(`[shell] the web engine is gone (${reason}); quitting`);
+      void this.quit();
+    });
+    await this.readySequence(app);
+    return 'primary';
+  }
+
+  private installSignals(): void {
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+      const handler = (): void => { void this.quit(); };
+      process.on(signal, handler);
+      this.offs.push(() => process.off(signal, handler));
+    }
+  }
+
+  /** One step of the ready sequence; a failure is logged and the sequence goes on. */
+  private async step(name: string, run: () => unknown): Promise<void> {
+    try {
+      await run();
+    } catch (err) {
+      warn(`[shell] start-up step "${name}" failed: ${describe(err)}`);
+    }
+  }
+
+  /** A step that runs on its own; its failure is logged when it comes. */
+  private detach(name: string, run: () => unknown): void {
+    void this.step(name, run);
+  }
+
+  private partitionServices(name: string): PartitionServices | undefined {
+    return this.partitions.get(name);
+  }
+
+  private async readySequence(app: ChromiumApp): Promise<void> {
+    await this.step('crash logging', () => installCrashLogging({ profileDir: () => this.profileDir }));
+    await this.step('engine services', async () => {
+      this.services = await EngineServices.start(app, {
+        extensionDir: path.join(this.profileDir, 'internal-extension'),
+        downloadStagingDir: path.join(this.profileDir, 'download-staging'),
+        // The handler is the engine's; the platform only asks it, from the first page on.
+        decideCertificate: installCertificateHandler(
+          (report) => this.reportCertificate(report),
+          (host) => this.httpsUpgrader.isTrying(host),
+        ),
+      });
+    });
+    await this.step('page engine', () => {
+      const markdown = markdownPageDir();
+      const os = this.osServices(app);
+      setEngineEnvironment({
+        app,
+        showMessageBox: (options, parent) => os.dialogs.showMessageBox(options, parent),
+        markdownPageFolder: () => markdown.path,
+        hookViewRequests: async (view: View, hook) => {
+          const services = this.partitionServices(view.renderer.partition.name);
+          if (!services) throw new Error(`no request hooks for partition ${view.renderer.partition.name}`);
+          return services.hooks.forView((view.renderer as ChromiumRenderer).targetId, hook);
+        },
+        setSecureDns: (options) => this.setSecureDns(options.mode, options.servers?.[0]),
+      });
+    });
+    await this.step('user agent', async () => {
+      const version = await app.engine.version();
+      const plain = this.sync.normalizeUserAgent(version.userAgent);
+      this.plainUserAgent = plain;
+    });
+    await this.step('passkeys', () => configurePasskeys());
+    await this.step('persistent partition', () => this.takePartition(PARTITION));
+    await this.step('forget leftovers', async () => {
+      const keep = pendingForget(this.profileDir);
+      if (keep === null) return;
+      const cleared = await forgetWithin(this.partitionServices(PARTITION), keep);
+      if (cleared) disarmForget(this.profileDir);
+      log(`[forget] site data from the last session ${cleared ? 'cleared at launch' : 'could not be cleared'}`);
+    });
+    await this.step('private partition', () => this.takePartition(PARTITION_PRIVATE));
+    for (const name of [PARTITION, PARTITION_PRIVATE]) {
+      await this.step(`request headers of ${name}`, async () => {
+        const services = this.partitionServices(name);
+        if (!services) throw new Error(`partition ${name} is not available`);
+        if (this.plainUserAgent) await services.overrides.setDefault({ userAgent: { userAgent: this.plainUserAgent } });
+        await services.hooks.forPartition(this.sync.clientHintsHook());
+      });
+    }
+    await this.step('request blocker', () => {
+      this.blocker.ensureInstalled(PARTITION);
+      this.blocker.ensureInstalled(PARTITION_PRIVATE);
+    });
+    await this.step('core sidecar', () => this.startCore());
+    for (const name of [PARTITION, PARTITION_PRIVATE]) {
+      this.detach(`downloads of ${name}`, async () => {
+        const services = this.partitionServices(name);
+        if (!services || !this.services) throw new Error(`partition ${name} is not available`);
+        await this.downloads.install(this.services.downloads, services, downloadsDir(this.env));
+      });
+    }
+    this.detach('extensions', async () => {
+      await this.extensions.loadPersisted();
+      this.egress.setPolicy(this.extensions.buildEgressPolicy());
+      if (this.sync.forgetOnQuit) armForget(this.profileDir, this.extensions.extensionOrigins());
+    });
+    await this.step('screen', async () => {
+      const display = await new Screen({ env: this.env }).getPrimaryDisplay();
+      this.workArea = display.workArea;
+    });
+    await this.step('menu callbacks', () => this.setUpMenu(app));
+    await this.step('windows', () => {
+      configureWindows(this.windowDeps(app));
+      configureWindowServices(this.windowServices());
+    });
+    await this.step('window closed handler', () => setWindowClosedHandler((id) => this.forgetWindow(id)));
+    await this.step('ipc', () => {
+      this.offs.push(registerIpc({
+        ipc: app.ipc,
+        windows: windowRegistry(),
+        core: () => this.core,
+        isSecretSetting,
+        sealSecretSettings,
+        refreshBlocking: this.sync.refreshBlocking,
+        refreshDoh: this.sync.refreshDoh,
+        installMenu: () => this.installMenu(),
+      }));
+    });
+    await this.step('main window', () => this.opens.openMainWindow());
+    await this.step('command-line targets', () => {
+      for (const target of targetsFromArgv(this.argv, { ...this.targetContext(), cwd: this.cwd })) this.opens.openFromOs(target);
+    });
+    this.detach('menu', () => this.installMenu());
+    if (allWindows().length === 0) warn('[shell] no browser window could be opened; see the lines above');
+  }
+
+  private plainUserAgent: string | undefined;
+
+  private async takePartition(name: string): Promise<void> {
+    if (!this.services) throw new Error('the engine services did not start');
+    this.partitions.set(name, await this.services.partition(name));
+  }
+
+  private windowDeps(app: ChromiumApp): WindowDeps {
+    return {
+      app,
+      core: () => this.core,
+      downloads: this.downloads,
+      blocker: this.blocker,
+      extensions: this.extensions,
+      chromeIndexPath: () => path.join(ROOT, 'dist', 'chrome', 'index.html'),
+      chromeBridgePath: () => path.join(ROOT, 'dist', 'renderer-scripts', 'chrome-bridge.js'),
+      refreshProtection: () => this.sync.refreshBlocking(),
+      workArea: () => this.workArea,
+    };
+  }
+
+  /** What windows reach of new windows, tear-off and the profile. */
+  private windowServices(): Parameters<typeof configureWindowServices>[0] {
+    const shellWindow = (from: ServiceWindow): ShellWindow => {
+      const win = windowById(from.id);
+      if (!win) throw new Error(`window ${from.id} is not open`);
+      return win;
+    };
+    return {
+      openUrlInNewWindow: (url, from) => openUrlInNewWindow(url, windowById(from.id)),
+      openNewBrowserWindow: (from, url) => openUrlInNewWindow(url ?? null, windowById(from.id)),
+      detachTabToPoint: (from, tabId, x, y) => detachTabToPoint(shellWindow(from), tabId, x, y),
+      profileDir: () => this.profileDir,
+    };
+  }
+
+  private async setSecureDns(mode: string, server: string | undefined): Promise<void> {
+    const app = this.app;
+    if (!app) throw new Error('the web engine is not running');
+    const open: ScratchPageOpener = async (url) => {
+      const view = await app.createView();
+      const result = await view.renderer.load(url);
+      if (result.errorText) {
+        await view.renderer.close().catch(() => {});
+        throw new Error(result.errorText);
+      }
+      return { evaluate: (e) => view.renderer.executeScript(e), close: () => view.renderer.close() };
+    };
+    const config = server ? { mode: mode === 'secure' ? 'secure' as const : 'automatic' as const, server } : { mode: 'off' as const };
+    const { live } = await applySecureDns(open, config, { headless: app.headless });
+    if (!live) throw new Error('a windowed engine takes a new resolver only when it starts');
+  }
+
+  // ---- the core sidecar ----
+
+  startCore(): void {
+    const core = new CoreBridge(sidecarPath({ packaged: false, resourcesDir: ROOT, projectRoot: ROOT }), this.profileDir);
+    this.core = core;
+    core.on('event', (name, payload) => {
+      broadcast(name, payload);
+      if (name === 'core-ready') this.coreReady();
+    });
+    core.on('crashed', (why) => broadcast('core-crashed', why));
+    core.start();
+  }
+
+  private coreReady(): void {
+    const core = this.core;
+    if (!core) return;
+    this.detach('sealing the AI keys', () => sealSecretSettings(core));
+    this.detach('protection refresh', this.sync.refreshBlocking);
+    this.detach('secure DNS refresh', this.sync.refreshDoh);
+    this.detach('menu', () => this.installMenu());
+    this.detach('window restore', () => this.restoreWindows());
+  }
+
+  async restoreWindows(): Promise<void> {
+    try {
+      const answer = await this.core?.invoke('list_window_ids', {});
+      const ids = Array.isArray(answer) ? answer.filter((id): id is string => typeof id === 'string') : [];
+      for (const id of ids) {
+        if (isPrivateWindowId(id)) continue;
+        createWindow({ id });
+      }
+    } catch (err) {
+      warn(`[shell] could not restore windows: ${describe(err)}`);
+    }
+  }
+
+  /** The closing window's workspaces go; the call is kept until the sidecar stops so it is not lost. */
+  private forgetWindow(windowId: string): void {
+    const core = this.core;
+    if (!core) return;
+    const call = core.invoke('forget_window', { windowId }).catch((err: unknown) => {
+      warn(`[shell] could not forget window ${windowId}: ${describe(err)}`);
+    });
+    this.pendingCoreWrites.add(call);
+    void call.finally(() => this.pendingCoreWrites.delete(call));
+  }
+
+  private os: OsServices | undefined;
+  private menu: ApplicationMenu<ShellWindow> | undefined;
+
+  /** The OS services over the engine's trusted pages, made once for the leave question and the menu. */
+  private osServices(app: ChromiumApp): OsServices {
+    let host: TrustedPageHost | undefined;
+    return (this.os ??= new OsServices({
+      appName: APP_NAME, appId: APP_ID, dataDir: this.profileDir, pageHost: () => (host ??= new ViewPageHost({ app, ipcApi: BRIDGE_IPC_GLOBAL })),
+    }));
+  }
+
+  /** A refused certificate goes to the chrome of the window whose page asked, else the focused one. */
+  private reportCertificate(report: CertificateReport): void {
+    const win = (report.engine && allWindows().find((w) => w.engine === report.engine)) || focusedWindow();
+    win?.send('cert-error', report.host);
+  }
+
+  /** Builds the application menu; before the engine and the core run there is nothing to build. */
+  installMenu(): Promise<void> {
+    return this.menu?.installMenu() ?? Promise.resolve();
+  }
+
+  private setUpMenu(app: ChromiumApp): void {
+    const os = this.osServices(app);
+    const windows = windowRegistry();
+    this.menu = new ApplicationMenu<ShellWindow>({
+      // A stopped or crashed sidecar answers nothing; the menu then stays as it was.
+      core: () => (this.core?.running ? this.core : undefined),
+      windows: {
+        focusedWindow: () => focusedWindow(),
+        allWindows: () => allWindows(),
+        windowById: (id) => windowById(id),
+        raiseShellWindow: (win) => raiseShellWindow(win),
+        broadcast: (channel, ...args) => broadcast(channel, ...args),
+        openUrlInNewWindow: (url, near, options) => openUrlInNewWindow(url, near, options),
+        moveTabToWindow: (from, tabId, target) => moveTabToWindow(from, tabId, target),
+      },
+      nativeWindows: () => app.windows,
+      buildMenu: firstMenuBuilder(os.menus),
+      dialogs: os.dialogs,
+      shell: os.shell,
+      profileDir: () => this.profileDir,
+      refreshBlocking: this.sync.refreshBlocking,
+    });
+    const rebuild = this.menu.rebuild;
+    windows.setBillboardMenuRebuilder(() => rebuild());
+    const changed = this.menu.extensionsChanged;
+    this.extensions.onChange = () => {
+      this.egress.setPolicy(this.extensions.buildEgressPolicy());
+      changed();
+    };
+  }
+
+  // ---- opens ----
+
+  private secondLaunch(launch: SecondLaunch): void {
+    try {
+      this.opens.openSecondLaunch(launch);
+    } catch (err) {
+      warn(`[os-open] a second launch could not be handed over: ${describe(err)}`);
+    }
+  }
+
+  // ---- quit ----
+
+  /** Quits in order: windows, the sidecar after their last writes, forgetting site data, the engine. */
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      await this.starting?.catch(() => {});
+      await this.runQuit();
+    })();
+    return this.quitting;
+  }
+
+  private async runQuit(): Promise<void> {
+    setQuitting();
+    this.downloads.cancelAll();
+    for (const win of allWindows()) {
+      try {
+        win.window.close();
+      } catch (err) {
+        warn(`[shell] a window did not close: ${describe(err)}`);
+      }
+    }
+    await bounded(Promise.allSettled([...this.pendingCoreWrites]), QUIT_CORE_WRITES_MS);
+    await this.core?.stop().catch(() => {});
+    if (this.sync.forgetOnQuit && !this.forgetDone) {
+      this.forgetDone = true;
+      const keep = this.extensions.extensionOrigins();
+      try {
+        armForget(this.profileDir, keep);
+      } catch {
+        // the clearing runs anyway
+      }
+      const cleared = await forgetWithin(this.partitionServices(PARTITION), keep);
+      if (cleared) disarmForget(this.profileDir);
+      log(`[forget] site data ${cleared ? 'cleared' : 'not cleared; will clear at next launch'}`);
+    }
+    for (const off of this.offs.splice(0)) off();
+    await this.app?.quit().catch((err: unknown) => warn(`[shell] the web engine did not shut down cleanly: ${describe(err)}`));
+    setEngineEnvironment(undefined);
+    await this.instance?.release().catch(() => {});
+    this.finish(0);
+  }
+
+  private finish(code: number): void {
+    this.resolveExit(code);
+    this.options.exit?.(code);
+  }
+
+  /** An open window by id, for tests. */
+  window(id: string): ShellWindow | undefined {
+    return windowById(id);
+  }
+}
+
+function bounded<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([promise, new Promise<undefined>((resolve) => { timer = setTimeout(() => resolve(undefined), ms); })])
+    .finally(() => clearTimeout(timer));
+}
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** True in a source checkout (a development run). */
+export function isDevelopmentRun(): boolean {
+  return isSourceCheckout(ROOT);
+}
+
+/** Runs the browser for the entry point: signals quit it, and the process ends with it. */
+export async function runBrowser(): Promise<void> {
+  const browser = new Browser({ signals: true, exit: (code) => process.exit(code) });
+  await browser.start();
+}
