@@ -4,7 +4,8 @@ import path from 'node:path';
 import { PartitionSync, choosePasskey, plainChromiumUserAgent, type SyncCore } from './partition-sync.ts';
 import { FORGET_MARKER } from '../services/forget-site-data.ts';
 import { ExtensionEgressGuard } from '../services/extensions.ts';
-import { ContentBlocker, FilterLists, FingerprintShield, HttpsUpgrader } from '../services/protections.ts';
+import { FilterLists, FingerprintShield, HttpsUpgrader } from '../services/protections.ts';
+import { ContentBlocker } from '../protections/request-blocker.ts';
 import { STARTUP_FLAGS_FILE } from '../startup/startup-flags.ts';
 import type { HookedRequest } from '../../platform/partition/index.ts';
 
@@ -60,8 +61,8 @@ describe('the protection refresh', () => {
     }, [{ url_filter: '||Ads.Example^', excluded_domains: ['X.test'], category: 'fingerprint' }, { url_filter: '||', excluded_domains: [] }]);
     const { sync, blocker, shield, filters, upgrader } = make(core);
     await sync.refreshBlocking();
-    expect(blocker.hostRules).toEqual([{ host: 'ads.example', path: '', excludedDomains: ['x.test'], category: 'fingerprint' }]);
-    expect(blocker.paramStripping).toEqual({ enabled: true, allowlist: ['a.test', 'b.test'] });
+    expect(blocker.hostRules).toEqual([{ host: 'ads.example', path: '', excluded: ['x.test'], category: 'fingerprint' }]);
+    expect(blocker.stripping).toEqual({ enabled: true, allowlist: ['a.test', 'b.test'] });
     expect([filters.enabled, upgrader.enabled, shield.active]).toEqual([true, true, true]);
     expect(sync.forgetOnQuit).toBe(true);
     expect(JSON.parse(readFileSync(path.join(dir, FORGET_MARKER), 'utf8'))).toEqual({ keepOrigins: ['chrome-extension://abc'] });
@@ -179,7 +180,7 @@ describe('the request-header handler', () => {
     const from = { Origin: `chrome-extension://${id}` };
     expect(await hook.beforeRequest!(request('https://allowed.test/x', from))).toBeUndefined();
     expect(await hook.beforeRequest!(request('https://evil.test/x', from))).toEqual({ cancel: true });
-    expect(blocker.blockLog[0]).toMatchObject({ url: 'https://evil.test/x', reason: 'Blocked extension exfiltration (malware protection) — evil.test not declared by extension' });
+    expect(blocker.entries()[0]).toMatchObject({ url: 'https://evil.test/x', reason: 'Blocked extension exfiltration (malware protection) — evil.test not declared by extension' });
   });
 
   it('notes human-check answers of main frames only', async () => {

@@ -1,121 +1,16 @@
 // The process-wide protection services as far as start-up and the settings sync drive them: the
-// request blocker with its rule list, threat hosts and block log, the HTTPS upgrader, the filter
-// lists and the fingerprint shield. They keep the state the refreshes give them; the request
+// HTTPS upgrader, the filter lists and the fingerprint shield (the request blocker lives in
+// main/protections/). They keep the state the refreshes give them; the request
 // enforcement itself plugs in behind these classes.
 import { readFileSync } from 'node:fs';
-
-export type BlockerEvent = (event: string, payload: unknown) => void;
-
-export interface BlockerRuleInput {
-  urlFilter: string;
-  excludedDomains: readonly string[];
-  category?: string;
-}
-
-export interface HostRule {
-  host: string;
-  path: string;
-  excludedDomains: string[];
-  category: string;
-}
-
-export interface BlockLogEntry {
-  url: string;
-  reason: string;
-  firstParty: string | null;
-  time: string;
-}
-
-export const BLOCK_LOG_MAX = 500;
+import type { RequestUpgrader } from '../protections/request-blocker.ts';
 
 function hosts(list: readonly string[]): string[] {
   return list.map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
 }
 
-/** One filter as a host (lower-cased) and a path: no leading "||", no trailing "^". */
-export function hostRuleOf(rule: BlockerRuleInput): HostRule | null {
-  const filter = rule.urlFilter.replace(/^\|\|/, '').replace(/\^$/, '');
-  const slash = filter.indexOf('/');
-  const host = (slash >= 0 ? filter.slice(0, slash) : filter).toLowerCase();
-  if (host === '') return null;
-  return {
-    host,
-    path: slash >= 0 ? filter.slice(slash) : '',
-    excludedDomains: hosts(rule.excludedDomains),
-    category: rule.category || 'ads',
-  };
-}
-
-export interface RequestUpgrader {
-  setEnabled(enabled: boolean, allowlist: readonly string[]): void;
-  isTrying(host: string): boolean;
-}
-
 export interface ListFilters {
   configure(enabled: boolean, allowlist: readonly string[]): void;
-}
-
-export class ContentBlocker {
-  private rules: HostRule[] = [];
-  private threats: string[] = [];
-  private notes = new Map<string, string>();
-  private readonly installed = new Set<string>();
-  private readonly log: BlockLogEntry[] = [];
-  upgrader: RequestUpgrader | undefined;
-  filterLists: ListFilters | undefined;
-  paramStripping = { enabled: false, allowlist: [] as string[] };
-
-  constructor(private readonly onEvent: BlockerEvent) {}
-
-  /** The partition's request handlers, once per partition. */
-  ensureInstalled(partition: string): void {
-    this.installed.add(partition);
-  }
-
-  isInstalled(partition: string): boolean {
-    return this.installed.has(partition);
-  }
-
-  /** One rule list for both partitions; rows without a host are dropped. */
-  setRules(partition: string, rules: readonly BlockerRuleInput[]): void {
-    this.rules = rules.map(hostRuleOf).filter((r): r is HostRule => r !== null);
-    this.ensureInstalled(partition);
-  }
-
-  get hostRules(): readonly HostRule[] {
-    return this.rules;
-  }
-
-  setThreatDomains(domains: readonly string[], notes?: ReadonlyMap<string, string>): void {
-    this.threats = [...new Set(hosts(domains))];
-    if (notes) this.notes = new Map(notes);
-  }
-
-  get threatDomains(): readonly string[] {
-    return this.threats;
-  }
-
-  setUpgrader(upgrader: RequestUpgrader): void {
-    this.upgrader = upgrader;
-  }
-
-  setFilterLists(filters: ListFilters): void {
-    this.filterLists = filters;
-  }
-
-  setParamStripping(enabled: boolean, allowlist: readonly string[]): void {
-    this.paramStripping = { enabled, allowlist: hosts(allowlist) };
-  }
-
-  recordExternal(url: string, reason: string, firstParty: string | null): void {
-    this.log.unshift({ url, reason, firstParty, time: new Date().toLocaleTimeString() });
-    if (this.log.length > BLOCK_LOG_MAX) this.log.length = BLOCK_LOG_MAX;
-    this.onEvent('privacy-blocks-updated', { count: this.log.length });
-  }
-
-  get blockLog(): readonly BlockLogEntry[] {
-    return this.log;
-  }
 }
 
 export class HttpsUpgrader implements RequestUpgrader {
@@ -131,6 +26,12 @@ export class HttpsUpgrader implements RequestUpgrader {
   isTrying(host: string): boolean {
     return this.trying.has(host.toLowerCase());
   }
+
+  upgrade(): string | null {
+    return null;
+  }
+
+  answered(): void {}
 }
 
 export const FILTERS_NOT_LOADED = '[filters] EasyList not loaded:';
@@ -150,6 +51,10 @@ export class FilterLists implements ListFilters {
       this.engine = undefined;
       return false;
     }
+  }
+
+  match(): string | null {
+    return null;
   }
 
   get loaded(): boolean {

@@ -26,7 +26,8 @@ import { profileDir as profileDirOf } from './profile-dir.ts';
 import { armForget, disarmForget, forgetWithin, pendingForget } from '../services/forget-site-data.ts';
 import { ExtensionEgressGuard, ExtensionManager } from '../services/extensions.ts';
 import { DownloadManager } from '../services/download-manager.ts';
-import { ContentBlocker, FilterLists, FingerprintShield, HttpsUpgrader } from '../services/protections.ts';
+import { FilterLists, FingerprintShield, HttpsUpgrader } from '../services/protections.ts';
+import { ContentBlocker } from '../protections/request-blocker.ts';
 import { isSecretSetting, sealSecretSettings } from '../services/secret-settings.ts';
 import {
   ENABLE_FEATURES_SWITCH, applyNetworkPartitioning, applyThirdPartyCookieSwitch, cookieStartupLogLine, LANG_SWITCH,
