@@ -8,6 +8,7 @@ import {
   FEED_PUBLIC_KEY, FEED_REFUSED_WARNING, FIRST_REFRESH_MS, MAX_ENTRIES, REFRESH_MS, ThreatFeedClient,
   feedHost, readEnvelope, scriptKey, verifyFeed, type ThreatFeed,
 } from './threat-feed.ts';
+import { scriptKey as blockerScriptKey } from './request-blocker.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const keys = generateKeyPairSync('ed25519');
@@ -154,6 +155,8 @@ describe('scriptKey', () => {
     ['not a url', null],
   ])('%s gives %j', (input, expected) => {
     expect(scriptKey(input)).toBe(expected);
+    // the request blocker must find the feed's scripts under the very same key
+    if (expected !== null) expect(blockerScriptKey(new URL(input))).toBe(expected);
   });
 });
 
