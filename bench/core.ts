@@ -1,7 +1,9 @@
 // Core sidecar: omnibox_suggestions latency over 100k history rows and 5k bookmarks, and upsert_tab /
-// record_visit throughput, each against the same SQL run bare on better-sqlite3 in the same run.
+// record_visit throughput, each against the same SQL run bare on better-sqlite3 in the same run; the
+// vault's unlock and host matching.
 // "command" is the sidecar's own path for one request line (parse, check, transaction, ranking, reply);
 // "wire" adds the real process and its pipes, through CoreBridge.
+import { createDecipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -234,6 +236,76 @@ async function benchWire(dataDir: string, queries: string[]): Promise<void> {
   }
 }
 
+const VAULT_ENTRIES = 5_000;
+const UNLOCK_RUNS = 5;
+
+/**
+ * The vault: unlock is the key derivation's cost by design, printed beside one bare AES-GCM decrypt of
+ * an entry; vault_match_logins over 5k logins against reading the same 5k rows without decrypting.
+ */
+function benchVault(): void {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvane-bench-vault-'));
+  try {
+    const db = openDatabase(dir);
+    const server = new CoreServer(db, null, undefined, () => NOW);
+    let id = 1;
+    const call = (cmd: string, args: Record<string, unknown>): string => server.handleLine(JSON.stringify({ id: id++, cmd, args }))!;
+    const master = 'bench master 1';
+    call('vault_setup', { masterPassword: master, masterPasswordConfirm: master });
+    const hosts = makeHosts().slice(0, 1_500);
+    let t = now();
+    for (let i = 0; i < VAULT_ENTRIES; i++) {
+      call('vault_save_entry', { entry: { title: `${pick(WORDS)} ${i}`, site_url: `https://${pick(hosts)}/login`, username: `user${i}@mail.example`, password: `pw-${i}-${rand()}` } });
+    }
+    process.stdout.write(`[bench] saved ${VAULT_ENTRIES} vault logins in ${(now() - t).toFixed(0)} ms\n`);
+
+    const unlocks: number[] = [];
+    for (let i = 0; i < UNLOCK_RUNS; i++) {
+      call('vault_lock', {});
+      t = now();
+      call('vault_unlock', { masterPassword: master });
+      unlocks.push(now() - t);
+    }
+    const key = server.ctx!.vault.dataKey()!;
+    const row = db.prepare('SELECT id, format, sealed FROM vault_entries LIMIT 1').get() as { id: string; format: number; sealed: Buffer };
+    const decrypts: number[] = [];
+    for (let i = 0; i < 2_000; i++) {
+      t = now();
+      const nonce = row.sealed.subarray(0, 12);
+      const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+      decipher.setAAD(Buffer.from(`corvane-vault/entry/v${row.format}/${row.id}`));
+      decipher.setAuthTag(row.sealed.subarray(row.sealed.length - 16));
+      Buffer.concat([decipher.update(row.sealed.subarray(12, row.sealed.length - 16)), decipher.final()]);
+      decrypts.push(now() - t);
+    }
+    const u = stats(unlocks);
+    const d = stats(decrypts);
+    process.stdout.write(`[bench] vault_unlock (argon2id 64 MiB, 3 passes, ${VAULT_ENTRIES} logins indexed): p50 ${ms(u.p50)} | one bare AES-GCM entry decrypt p50 ${ms(d.p50)} | ratio ${(u.p50 / d.p50).toFixed(0)}x (the derivation's cost is the point)\n`);
+
+    const readAll = db.prepare('SELECT id, format, created_at, updated_at, sealed FROM vault_entries');
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 600; i++) {
+      const host = pick(hosts);
+      const runs: [() => unknown, number[]][] = [[() => readAll.all().length, bare], [() => call('vault_match_logins', { host }), ours]];
+      if (i % 2 === 1) runs.reverse();
+      for (const [run, samples] of runs) {
+        t = now();
+        run();
+        samples.push(now() - t);
+      }
+    }
+    const a = stats(ours.slice(100));
+    const b = stats(bare.slice(100));
+    const ratio = a.p50 / b.p50;
+    process.stdout.write(`[bench] vault_match_logins over ${VAULT_ENTRIES} logins: p50 ${ms(a.p50)} p99 ${ms(a.p99)} | the same rows read without decryption p50 ${ms(b.p50)} | ratio p50 ${ratio.toFixed(2)}x\n`);
+    process.stdout.write(`[bench]   goal (within 3x): ${ratio <= 3 ? 'met' : 'not met'}\n`);
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvane-bench-core-'));
   try {
@@ -249,6 +321,7 @@ async function main(): Promise<void> {
     process.stdout.write(`[bench] writes took ${(now() - t).toFixed(0)} ms\n`);
     db.close();
     await benchWire(dir, queries);
+    benchVault();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

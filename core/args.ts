@@ -9,6 +9,11 @@ export class Args {
     return Object.hasOwn(this.values, name) ? this.values[name] : undefined;
   }
 
+  /** The field as it came, for readers that check its shape themselves. */
+  value(name: string): JsonValue | undefined {
+    return this.raw(name);
+  }
+
   has(name: string): boolean {
     const v = this.raw(name);
     return v !== undefined && v !== null;
@@ -37,6 +42,23 @@ export class Args {
     const v = this.raw(name);
     if (v === undefined || v === null) return false;
     if (typeof v !== 'boolean') this.fail(`\`${name}\` must be true or false`);
+    return v;
+  }
+
+  /** An object argument (not a list); `optional` lets an absent or null field read as an empty object. */
+  object(name: string, opts: { optional?: boolean } = {}): JsonObject {
+    const v = this.raw(name);
+    if ((v === undefined || v === null) && opts.optional) return {};
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) this.fail(`\`${name}\` must be an object`);
+    return v;
+  }
+
+  /** A list argument of any values; absent or null reads as an empty list. */
+  list(name: string, opts: { maxItems: number }): JsonValue[] {
+    const v = this.raw(name);
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v)) this.fail(`\`${name}\` must be a list`);
+    if (v.length > opts.maxItems) this.fail(`\`${name}\` has too many entries (at most ${opts.maxItems})`);
     return v;
   }
 

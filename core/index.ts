@@ -74,6 +74,7 @@ function main(): void {
     finished = true;
     if (drainTimer) clearTimeout(drainTimer);
     if (drainDeadline) clearTimeout(drainDeadline);
+    server.close();
     try {
       // Cheap at this point, and keeps the planner's statistics fresh for the next start.
       db?.pragma('optimize');

@@ -75,8 +75,8 @@ describe('the command table', () => {
   });
 
   it('answers the commands of later parts with a text that is not "unknown command"', () => {
-    const text = core.err('vault_unlock', { masterPassword: 'x' });
-    expect(text).toBe('vault_unlock is not available in this version of Corvane yet');
+    const text = core.err('render_vault_page', {});
+    expect(text).toBe('render_vault_page is not available in this version of Corvane yet');
     expect(text).not.toContain('unknown command');
   });
 

@@ -5,6 +5,7 @@ import type { JsonObject } from '../shared/core-wire.ts';
 import { Args } from './args.ts';
 import { COMMANDS } from './commands/index.ts';
 import { Context, type Handler, type HandlerTable } from './context.ts';
+import type { KdfParams } from './vault/crypto.ts';
 
 const MAX_NAME_IN_MESSAGE = 100;
 
@@ -22,10 +23,19 @@ function reply(id: number, result: { ok: unknown } | { err: string }): string {
   return JSON.stringify({ id, ok: result.ok === undefined ? null : result.ok });
 }
 
+/** Commands whose arguments or answers carry secrets: a fault of theirs is logged by name only. */
+function isSecretCommand(cmd: string): boolean {
+  return cmd.startsWith('vault_') || cmd === 'render_vault_page';
+}
+
 /** Failures we raise ourselves carry the user-facing text; anything else is a fault worth logging. */
 function failureText(cmd: string, error: unknown): string {
   if (error instanceof Error && error.constructor === Error) return error.message;
   const text = error instanceof Error ? error.message : String(error);
+  if (isSecretCommand(cmd)) {
+    logCore(`${cmd} failed`);
+    return `${cmd} failed`;
+  }
   logCore(`${cmd} failed: ${text}`);
   return `${cmd} failed: ${text}`;
 }
@@ -41,8 +51,9 @@ export class CoreServer {
     private readonly unavailable: string | null = null,
     private readonly commands: HandlerTable = COMMANDS,
     now: () => number = Date.now,
+    kdf?: KdfParams,
   ) {
-    this.ctx = db ? new Context(db, now) : null;
+    this.ctx = db ? new Context(db, now, kdf) : null;
     this.inTransaction = db ? db.transaction((handler: Handler, args: Args, ctx: Context) => handler(args, ctx)) : null;
   }
 
@@ -72,11 +83,19 @@ export class CoreServer {
     const { inTransaction, ctx } = this;
     if (!inTransaction || !ctx) return reply(id, { err: `${cmd}: storage is unavailable: ${this.unavailable ?? 'not open'}` });
     const handler = this.commands[cmd]!;
+    let ok: unknown;
     try {
-      const ok = inTransaction(handler, new Args(cmd, args), ctx);
-      return reply(id, { ok });
+      ok = inTransaction(handler, new Args(cmd, args), ctx);
     } catch (error) {
+      ctx.settle(false);
       return reply(id, { err: failureText(cmd, error) });
     }
+    ctx.settle(true);
+    return reply(id, { ok });
+  }
+
+  /** Drops the vault's key from memory; called before the process ends. */
+  close(): void {
+    this.ctx?.vault.lock();
   }
 }

@@ -10,7 +10,7 @@ const BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 /** @type {Record<string, { folders: string[], packages: 'any' | string[], why: string }>} */
 const LAYERS = {
   platform: { folders: ['platform'], packages: ['devtools-protocol'], why: 'platform/ is the floor: it may import only Node built-ins and protocol types' },
-  core: { folders: ['core', 'shared'], packages: ['better-sqlite3'], why: 'core/ is another process: it may import only itself, shared/ and its storage library' },
+  core: { folders: ['core', 'shared'], packages: ['better-sqlite3', '@node-rs/argon2'], why: 'core/ is another process: it may import only itself, shared/, its storage library and the vault\'s key derivation' },
   engine: { folders: ['engine', 'platform', 'shared'], packages: 'any', why: 'engine/ may import only platform/ and shared/' },
   main: { folders: ['main', 'engine', 'platform', 'shared'], packages: 'any', why: 'main/ may import only engine/, platform/ and shared/' },
   'renderer-scripts': { folders: ['renderer-scripts', 'shared'], packages: 'any', why: 'renderer-scripts/ run in renderers and talk to the browser only over the bridge' },

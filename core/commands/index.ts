@@ -8,6 +8,7 @@ import { laterCommands } from './later.ts';
 import { omniboxCommands } from './omnibox.ts';
 import { protectionCommands } from './protection.ts';
 import { settingsCommands } from './settings.ts';
+import { vaultCommands } from './vault.ts';
 import { windowCommands } from './windows.ts';
 
 export const COMMANDS: HandlerTable = {
@@ -20,4 +21,5 @@ export const COMMANDS: HandlerTable = {
   ...bookmarkCommands,
   ...omniboxCommands,
   ...homeCommands,
+  ...vaultCommands,
 };

@@ -14,6 +14,8 @@ export function openDatabase(dataDir: string): Database.Database {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
+    // Deleted rows are overwritten, not left in free pages: a reset vault leaves nothing behind.
+    db.pragma('secure_delete = ON');
     db.pragma('busy_timeout = 5000');
     // Suggestions read across the whole history on every keystroke: keep its pages close at hand.
     db.pragma('cache_size = -16384');

@@ -98,6 +98,35 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    // The vault: one header row with the key-derivation salt and cost and the wrapped data key, and one
+    // row per login holding nothing readable but its id and times.
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE vault_header (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          format INTEGER NOT NULL,
+          kdf TEXT NOT NULL,
+          kdf_memory_kib INTEGER NOT NULL,
+          kdf_passes INTEGER NOT NULL,
+          kdf_parallelism INTEGER NOT NULL,
+          salt BLOB NOT NULL,
+          wrapped_key BLOB NOT NULL,
+          sealed_prefs BLOB,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE TABLE vault_entries (
+          id TEXT PRIMARY KEY,
+          format INTEGER NOT NULL,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          sealed BLOB NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
