@@ -26,6 +26,7 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   private readonly minSize: { width: number; height: number };
   /** Headed: the X window this window is, made when its first view arrives. */
   private frame: Promise<HeadedFrame | undefined> | undefined;
+  private frameXid: string | undefined;
 
   constructor(readonly id: number, private readonly options: WindowOptions, private readonly hooks: { focused(w: HeadlessWindow): void; closed(w: HeadlessWindow): void }) {
     super('[engine]');
@@ -44,6 +45,8 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   get isFocused(): boolean { return this.focused; }
   get isMinimized(): boolean { return this.minimized; }
   get views(): readonly View[] { return [...this.stack]; }
+  /** Headed: the X window this window is, once it exists. */
+  get headedWindowId(): string | undefined { return this.frameXid; }
 
   setTitle(title: string): void {
     if (this.destroyed) return;
@@ -68,6 +71,18 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
       if (moved || resized) this.withFrame('could not place the window', (f) => f.place(this.rect));
     } else if (moved) for (const v of this.stack) if (v instanceof ChromiumView) v.apply().catch(() => {});
     if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  /** Headed: someone else (a window manager, a user's tool) moved or resized the frame. */
+  private boundsFromServer(rect: Rect): void {
+    if (this.destroyed) return;
+    const resized = rect.width !== this.rect.width || rect.height !== this.rect.height;
+    const moved = rect.x !== this.rect.x || rect.y !== this.rect.y;
+    if (!resized && !moved) return;
+    this.rect = { ...rect };
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
   }
 
   getContentSize(): { width: number; height: number } {
@@ -139,6 +154,8 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
       frame.stackOrder = () => this.stack.flatMap((v) => (v instanceof ChromiumView && v.headedWindowId ? [v.headedWindowId] : []));
       frame.shownOrder = () => this.stack.flatMap((v) => (v instanceof ChromiumView && v.painted && v.headedWindowId ? [v.headedWindowId] : []));
       if (this.destroyed) return frame.close().then(() => undefined);
+      this.frameXid = frame.xid;
+      frame.watchGeometry((rect) => this.boundsFromServer(rect));
       return frame;
     });
     return opening.catch((err: unknown) => {

@@ -264,6 +264,8 @@ export interface WindowOptions {
 
 export interface NativeWindowEvents {
   'resize': [];
+  /** The window's position changed (by us, or on a desktop by the user). */
+  'move': [];
   'focus': [];
   'blur': [];
   'minimize': [];
@@ -281,6 +283,8 @@ export interface NativeWindow extends Subscribable<NativeWindowEvents> {
   readonly isMinimized: boolean;
   /** Bottom to top. */
   readonly views: readonly View[];
+  /** On an X11 desktop, the window's own X window id once it exists. */
+  readonly headedWindowId?: string | undefined;
   setTitle(title: string): void;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;

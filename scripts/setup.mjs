@@ -13,6 +13,7 @@ const SYSTEM_PACKAGES = [
   ['xvfb', ['/usr/bin/Xvfb']],
   ['openssl', ['/usr/bin/openssl']],
   ['xdotool', ['/usr/bin/xdotool']],
+  ['x11-utils', ['/usr/bin/xev', '/usr/bin/xprop']],
   ['dbus', ['/usr/bin/dbus-run-session']],
   ['gnome-keyring', ['/usr/bin/gnome-keyring-daemon']],
   ['libsecret-tools', ['/usr/bin/secret-tool']],

@@ -5,7 +5,8 @@
 // view's X window is exactly its page. Nothing above the platform layer sees any of this.
 import type { CdpSession } from '../cdp/devtools-client.ts';
 import type { Rect } from '../types.ts';
-import { isWindowId, type Xdotool, type WindowGeometry } from './xdotool.ts';
+import { watchFrameGeometry, type FrameWatch } from './frame-watch.ts';
+import { isWindowId, parseGeometries, type Xdotool, type WindowGeometry } from './xdotool.ts';
 
 /** Bound on finding an engine window on the X display after asking the engine to place it. */
 export const X_WINDOW_LOOKUP_MS = 3_000;
@@ -100,10 +101,21 @@ export class HeadedDisplay {
   }
 }
 
+/** The title properties a desktop reads, each set as UTF-8 text (xdotool would set plain strings). */
+const TITLE_PROPERTIES = ['_NET_WM_NAME', 'WM_NAME', '_NET_WM_ICON_NAME', 'WM_ICON_NAME'] as const;
+const MAX_TITLE_REPAIRS = 3;
+
 /** The X window that is the native window; views are its children. */
 export class HeadedFrame {
   private readonly children = new Set<string>();
   private closed = false;
+  private title = '';
+  /** Times the title was put back since it was last set; a title the server shows otherwise is not fought over for ever. */
+  private titleRepairs = 0;
+  private watch: FrameWatch | undefined;
+  /** Our own moves and resizes, in order; geometry read from the server waits for them. */
+  private placing: Promise<void> = Promise.resolve();
+  private places = 0;
   /** The window's view stack as X windows, bottom to top. */
   stackOrder: () => readonly string[] = () => [];
   /** The same for the views shown with an area only. */
@@ -113,15 +125,58 @@ export class HeadedFrame {
 
   get isClosed(): boolean { return this.closed; }
 
-  async place(rect: Rect): Promise<void> {
-    if (this.closed) return;
-    await this.display.x.run(['windowmove', this.xid, String(rect.x), String(rect.y),
-      'windowsize', this.xid, String(Math.max(1, rect.width)), String(Math.max(1, rect.height)), 'windowmap', this.xid]);
+  place(rect: Rect): Promise<void> {
+    this.places++;
+    const run = this.placing.then(async () => {
+      if (this.closed) return;
+      await this.display.x.run(['windowmove', this.xid, String(rect.x), String(rect.y),
+        'windowsize', this.xid, String(Math.max(1, rect.width)), String(Math.max(1, rect.height)), 'windowmap', this.xid]);
+    });
+    this.placing = run.catch(() => {});
+    return run;
   }
 
-  async setTitle(title: string): Promise<void> {
+  /** The frame's geometry as the X server has it now, in screen coordinates. */
+  async geometry(): Promise<Rect | undefined> {
+    await this.placing;
+    if (this.closed) return undefined;
+    const [g] = parseGeometries(await this.display.x.run(['getwindowgeometry', this.xid]));
+    return g ? { x: g.x, y: g.y, width: g.width, height: g.height } : undefined;
+  }
+
+  /**
+   * Calls `changed` with the frame's geometry whenever something else may have moved or resized it;
+   * the engine's own renaming of its window (it names it after its page) is undone here too.
+   */
+  watchGeometry(changed: (rect: Rect) => void): void {
+    if (this.watch || this.closed) return;
+    this.watch = watchFrameGeometry(this.xid, this.display.x.env, (kind) => {
+      if (kind === 'title') {
+        void this.keepTitle();
+        return;
+      }
+      const places = this.places;
+      // A placement of ours queued meanwhile is newer than what was read; its own events read again.
+      this.geometry().then((g) => { if (g && !this.closed && places === this.places) changed(g); })
+        .catch(() => { /* closed meanwhile */ });
+    });
+  }
+
+  async setTitle(title: string, repair = false): Promise<void> {
     if (this.closed) return;
-    await this.display.x.run(['set_window', '--name', title, this.xid]);
+    if (!repair) this.titleRepairs = 0;
+    this.title = title;
+    await Promise.all(TITLE_PROPERTIES.map((name) => this.display.x.tool('xprop', ['-id', this.xid, '-f', name, '8u', '-set', name, title])));
+  }
+
+  /** Sets the title again when the engine put its own over it. */
+  private async keepTitle(): Promise<void> {
+    if (this.closed || !this.title || this.titleRepairs >= MAX_TITLE_REPAIRS) return;
+    const shown = await this.display.x.tool('xprop', ['-id', this.xid, '_NET_WM_NAME', 'WM_ICON_NAME']).catch(() => '');
+    const want = JSON.stringify(this.title);
+    if (shown.split('\n').filter((l) => l.includes('=')).every((l) => l.includes('(UTF8_STRING)') && l.endsWith(` = ${want}`))) return;
+    this.titleRepairs++;
+    await this.setTitle(this.title, true).catch(() => {});
   }
 
   async raise(): Promise<void> {
@@ -175,6 +230,7 @@ export class HeadedFrame {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.watch?.stop();
     const left = [...this.children];
     if (left.length) {
       const root = await this.display.rootWindow();

@@ -31,7 +31,7 @@ export function parseGeometries(text: string): WindowGeometry[] {
 }
 
 export class Xdotool {
-  constructor(private readonly env: NodeJS.ProcessEnv, private readonly binary = 'xdotool') {}
+  constructor(readonly env: NodeJS.ProcessEnv, private readonly binary = 'xdotool') {}
 
   /** Runs one xdotool invocation (possibly a chain of commands) and answers its output. */
   run(args: readonly string[]): Promise<string> {
@@ -43,6 +43,16 @@ export class Xdotool {
         }
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') reject(new Error(XDOTOOL_MISSING_MESSAGE));
         else reject(new Error(`xdotool failed: ${(stderr || err.message).trim().split('\n')[0]}`));
+      });
+    });
+  }
+
+  /** Runs another X utility (x11-utils) on the same display. */
+  tool(binary: string, args: readonly string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile(binary, [...args], { env: this.env, timeout: XDOTOOL_TIMEOUT_MS, encoding: 'utf8' }, (err, stdout, stderr) => {
+        if (err) reject(new Error(`${binary} failed: ${(stderr || err.message).trim().split('\n')[0]}`));
+        else resolve(stdout);
       });
     });
   }

@@ -1,0 +1,93 @@
+// Browsing as a person meets it in a real window: the whole browser headed on Xvfb, driven with
+// real clicks and keys (xdotool), the screen and the X window list kept as test output.
+import { hasHeadedTools, pixel } from '../support/x-display.ts';
+import { startHeadedBrowser, type HeadedBrowser } from '../support/headed-browser.ts';
+import { waitUntil } from '../support/wait.ts';
+import type { ShellWindow } from '../../main/windows/shell-window.ts';
+
+type Rgb = [number, number, number];
+const BLUE: Rgb = [48, 80, 192];
+const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]!) <= 10);
+
+const TALL = '<div style="height:4000px"></div><p id="end">end</p>';
+const ROUTES = {
+  '/blue': '<title>Blue page</title><body style="margin:0;background:#3050c0">',
+  '/scroll': `<title>Long page</title><body style="margin:0;background:#3050c0"><h1>top</h1>${TALL}`,
+  '/fragments': '<title>Fragments</title><body style="margin:0;background:#3050c0"><a id="jump" href="#part" style="font-size:40px;color:white">jump</a>'
+    + `${TALL}<h2 id="part">part</h2>`,
+};
+
+const describeHeaded = hasHeadedTools() ? describe : describe.skip;
+
+describeHeaded('browsing in a real window', () => {
+  let h: HeadedBrowser;
+  let main: ShellWindow;
+
+  beforeAll(async () => {
+    h = await startHeadedBrowser('browsing', ROUTES);
+    main = await waitUntil(() => h.browser.window('main'), 'the main window', 20_000);
+    await h.chromeUp(main);
+  });
+
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  async function showPage(win: ShellWindow, path: string, title: string): Promise<void> {
+    await h.typeAddress(win, h.server.url(path));
+    await waitUntil(() => h.shownPage(win)?.renderer.title === title, `the page "${title}" shown in ${win.id}`, 15_000);
+  }
+
+  async function pageEval<T>(win: ShellWindow, script: string): Promise<T> {
+    const view = h.shownPage(win);
+    if (!view) throw new Error('no page shown');
+    return await view.renderer.executeScript(script) as T;
+  }
+
+  it('names the X window after the shown tab, in UTF-8, for the title bar and the taskbar', async () => {
+    await showPage(main, '/blue', 'Blue page');
+    const xid = main.window.headedWindowId!;
+    const want = '"Blue page — Corvane"';
+    const props = await waitUntil(async () => {
+      const out = await h.xtool('xprop', '-id', xid, '_NET_WM_NAME', 'WM_ICON_NAME', '_NET_WM_ICON_NAME');
+      return out.trim().split('\n').every((line) => line.endsWith(`= ${want}`)) ? out : undefined;
+    }, 'the window\'s names set to the tab\'s title');
+    h.keep('titled');
+    expect(props).toContain(`_NET_WM_NAME(UTF8_STRING) = ${want}`);
+    expect(props).toContain(`WM_ICON_NAME(UTF8_STRING) = ${want}`);
+  });
+
+  it.each([
+    { width: 800, height: 500 },
+    { width: 1200, height: 760 },
+  ])('resized from outside to $width x $height, the toolbar and the page fill the frame', async (size) => {
+    if (!h.shownPage(main)) await showPage(main, '/blue', 'Blue page');
+    const xid = main.window.headedWindowId!;
+    await h.x.xdotool('windowmove', xid, '10', '10', 'windowsize', xid, String(size.width), String(size.height));
+    const chrome = main.chromeRenderer()!;
+    let seen: unknown[] = [];
+    await waitUntil(async () => {
+      seen = await Promise.all([
+        chrome.executeScript('document.documentElement.clientWidth'),
+        pageEval<number>(main, 'innerWidth'),
+        pageEval<number>(main, 'innerHeight'),
+      ]);
+      return seen[0] === size.width && seen[1] === size.width && seen[2] === size.height - main.engine.bounds.y;
+    }, `the toolbar and the page laid out for ${size.width} x ${size.height}`).catch((err: Error) => {
+      h.keep(`failed-resize-${size.width}x${size.height}`);
+      throw new Error(`${err.message}; seen toolbar, page width and height ${seen.join(', ')}; window ${JSON.stringify(main.window.getBounds())}`);
+    });
+    const frame = await h.frameRect(main);
+    expect(frame).toEqual({ x: 10, y: 10, ...size });
+    await waitUntil(() => main.window.getBounds().x === 10 && main.window.getBounds().y === 10, 'the window knowing where it was moved to');
+    const shot = await waitUntil(() => {
+      const s = h.x.screen();
+      return near(pixel(s, frame.x + size.width - 3, frame.y + size.height - 3), BLUE) ? s : undefined;
+    }, 'the page painted to the frame\'s corner').catch((err: Error) => {
+      const s = h.keep(`failed-corner-${size.width}x${size.height}`);
+      throw new Error(`${err.message}; seen ${pixel(s, frame.x + size.width - 3, frame.y + size.height - 3).join('/')} in ${JSON.stringify(frame)}`);
+    });
+    h.keep(`resized-${size.width}x${size.height}`);
+    expect(near(pixel(shot, frame.x + 3, frame.y + main.engine.bounds.y + 3), BLUE)).toBe(true);
+  });
+});
