@@ -56,7 +56,7 @@ describe('App', () => {
     fireEvent.input(input, { target: { value: '  ' } });
     fireEvent.click(q('.nav-btn--go')!);
     await until('the hint never showed', () => expect(q('.status-bar')?.textContent).toBe('Enter a URL or search terms to go.'));
-    expect(q('.status-bar')?.className).toBe('status-bar is-idle');
+    expect(q('.status-bar')?.className).toBe('status-bar bar-anim-enter is-idle');
   });
 
   it('plays the close animation on the tab being closed and opens a tab from the new-tab button', async () => {

@@ -7,11 +7,13 @@ import type { AgentStatus, ChromeActionPayload, HistorySnapshot, MagicStatus, Ta
 import type { TranslateFn } from '../i18n/i18n-context.ts';
 import { MESSAGES } from '../i18n/messages.ts';
 import { translate } from '../i18n/translate.ts';
-import { displayTitle, isBlankUrl, lowerHostname } from '../lib/addresses.ts';
+import { BLANK_TAB_URL, displayTitle, hostnameOf, isBlankUrl, lowerHostname } from '../lib/addresses.ts';
 import { TAB_CLOSE_DELAY_MS } from '../lib/constants.ts';
 import { NO_TAB_COUNTER_KEY } from '../lib/internal-pages.ts';
 import { normalizeTabLayout } from '../lib/tab-layout.ts';
 import { applyTheme } from '../theme/themes.ts';
+import { AutoHide } from './auto-hide.ts';
+import { DockResize } from './dock-resize.ts';
 import { LoadProgress } from './load-progress.ts';
 import {
   blankSnapshot,
@@ -31,6 +33,12 @@ export const CREATED_STATUS_MS = 2500;
 export const REMOVED_STATUS_MS = 2000;
 export const BOOKMARK_REMOVED_STATUS_MS = 1800;
 export const PRINT_STATUS_MS = 2800;
+export const DOWNLOAD_CANCELLED_STATUS_MS = 2500;
+export const DOWNLOAD_SAVED_STATUS_MS = 4000;
+export const APP_FOLDER_STATUS_MS = 3500;
+export const WORKSPACES_COLLAPSED_KEY = 'workspaces_collapsed';
+export const PAGE_CRASHED_MESSAGE = 'This page crashed. Reload the tab to try again.';
+export const DEFAULT_BLOCK_REASON = 'flagged by malware protection.';
 export const NEW_WORKSPACE_BASE_NAME = 'Work';
 
 export interface ControllerTiming {
@@ -82,6 +90,18 @@ export function chooseRow(rows: readonly TabRecord[]): TabRecord | undefined {
   return rows.find((r) => r.active) ?? rows[rows.length - 1];
 }
 
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
 const englishT: TranslateFn = (key, vars) => translate(MESSAGES.en, key, vars);
 
 export abstract class AppController {
@@ -119,6 +139,10 @@ export abstract class AppController {
   omniboxInput: HTMLInputElement | null = null;
 
   readonly progress: LoadProgress;
+  readonly autoHide: AutoHide;
+  readonly dock: DockResize;
+  // The address each tab was last asked to load, newest last: a refused certificate names only its host.
+  private readonly requestedAddresses = new Map<string, string>();
   private readonly blockedCounts = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
   private readonly disposers: (() => void)[] = [];
@@ -137,6 +161,8 @@ export abstract class AppController {
       (values) => this.set(values),
       () => this.set({ activityText: null }),
     );
+    this.autoHide = new AutoHide(this);
+    this.dock = new DockResize({ layout: () => this.state.layout, viewportHeight: () => window.innerHeight });
   }
 
   // ---- state
@@ -232,7 +258,21 @@ export abstract class AppController {
     if (host !== this.seenSiteHost) {
       this.seenSiteHost = host;
       if (host) this.lastPrivacyHost = host;
+      this.readSiteAllowlisted(host);
     }
+    this.autoHide.react();
+  }
+
+  // Answers are not sequenced: when the host changes twice quickly, the last answer decides.
+  private readSiteAllowlisted(host: string | null): void {
+    if (!host) {
+      if (this.state.siteBlockingDisabled) this.set({ siteBlockingDisabled: false });
+      return;
+    }
+    api.isSiteAllowlisted(host).then(
+      (off) => this.set({ siteBlockingDisabled: off === true }),
+      () => this.set({ siteBlockingDisabled: false }),
+    );
   }
 
   // ---- status line
@@ -283,6 +323,154 @@ export abstract class AppController {
     }
   }
 
+  // ---- header
+
+  toggleWorkspacesCollapsed(): void {
+    const collapsed = !this.state.workspacesCollapsed;
+    this.set({ workspacesCollapsed: collapsed });
+    detach(api.setSetting(WORKSPACES_COLLAPSED_KEY, collapsed ? '1' : '0'));
+  }
+
+  toggleExtensionsDrawer(): void {
+    this.set({ extensionsDrawerOpen: !this.state.extensionsDrawerOpen });
+  }
+
+  // The brand opens the daily page: in the tab the user is on when it is blank, else in a new tab in front.
+  async openMagicFromBrand(): Promise<void> {
+    try {
+      const address = await api.magicOpen();
+      const current = currentEntry(this.state.navigation)?.url || this.currentRow?.url || '';
+      if (current === '' || current === BLANK_TAB_URL || current === address) await this.go(address);
+      else await this.openUrlInNewTab(address, false);
+    } catch (err) {
+      this.showError(err);
+    }
+  }
+
+  // ---- certificate warning and insecure-page notice
+
+  noteRequestedAddress(tabId: string, address: string): void {
+    this.requestedAddresses.delete(tabId);
+    this.requestedAddresses.set(tabId, address);
+  }
+
+  // The warning belongs to the tab that asked for the host, so accepting it loads that tab's refused address.
+  private onCertError(payload: unknown): void {
+    const host = typeof payload === 'string' ? payload.trim() : '';
+    if (host === '') return;
+    const sameHost = (url: string | undefined) => url !== undefined && hostnameOf(url).toLowerCase() === host.toLowerCase();
+    const current = this.state.activeTabId;
+    let tabId = current;
+    let address: string | undefined = current ? this.requestedAddresses.get(current) : undefined;
+    if (!sameHost(address)) {
+      address = [currentEntry(this.state.navigation)?.url, this.currentRow?.url].find(sameHost);
+    }
+    if (!sameHost(address)) {
+      // A tab opening in front is shown by the shell before it is current here.
+      const asked = [...this.requestedAddresses].reverse().find(([, url]) => sameHost(url));
+      if (asked) [tabId, address] = asked;
+    }
+    this.set({ certWarning: { host, tabId, address: sameHost(address) && address ? address : `https://${host}/` } });
+  }
+
+  async acceptCertWarning(): Promise<void> {
+    const warning = this.state.certWarning;
+    if (!warning) return;
+    this.set({ certWarning: null });
+    await api.acceptCertHost(warning.host).catch(() => undefined);
+    if (warning.tabId === this.currentTabId) await this.go(warning.address);
+  }
+
+  dismissCertWarning(): void {
+    if (this.state.certWarning) this.set({ certWarning: null });
+  }
+
+  dismissHttpNotice(): void {
+    this.set({ httpNoticeDismissed: true });
+  }
+
+  // ---- downloads
+
+  private onDownloadStarted(payload: unknown): void {
+    const p = record(payload);
+    const url = text(p.url);
+    if (url === '') return;
+    this.set({ downloadProgress: { url, name: text(p.name), received: 0, total: 0, fraction: 0 } });
+  }
+
+  private onDownloadProgress(payload: unknown): void {
+    const p = record(payload);
+    const tracked = this.state.downloadProgress;
+    if (!tracked || text(p.url) !== tracked.url) return;
+    const received = count(p.received);
+    const total = count(p.total);
+    const fraction = typeof p.fraction === 'number' && Number.isFinite(p.fraction) ? Math.min(1, Math.max(0, p.fraction)) : total > 0 ? received / total : 0;
+    this.set({ downloadProgress: { ...tracked, received, total, fraction } });
+  }
+
+  private onDownloadCancelled(payload: unknown): void {
+    const url = text(record(payload).url);
+    if (this.state.downloadProgress && url !== '' && this.state.downloadProgress.url === url) this.set({ downloadProgress: null });
+    this.showStatus(this.t('download.cancelled'), { clearAfterMs: DOWNLOAD_CANCELLED_STATUS_MS });
+  }
+
+  private onDownloadFinished(payload: unknown): void {
+    if (!payload || typeof payload !== 'object') return;
+    const p = record(payload);
+    this.set({ downloadProgress: null });
+    if (p.success !== true) {
+      const reason = text(p.reason);
+      this.set({ downloadError: reason !== '' ? reason : this.t('download.failed') });
+      return;
+    }
+    const path = text(p.path);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    this.showStatus(name !== '' ? this.t('download.savedTo', { name }) : this.t('download.complete'), { clearAfterMs: DOWNLOAD_SAVED_STATUS_MS });
+    if (path !== '' && name !== '') this.set({ finishedDownload: { path, name } });
+  }
+
+  private onDownloadBlocked(payload: unknown): void {
+    const reason = text(record(payload).reason);
+    this.showStatus(this.t('download.blocked', { reason: reason !== '' ? reason : DEFAULT_BLOCK_REASON }), { error: true });
+  }
+
+  cancelDownload(): void {
+    const tracked = this.state.downloadProgress;
+    if (tracked) detach(api.cancelDownload(tracked.url));
+  }
+
+  async openFinishedDownload(reveal: boolean): Promise<void> {
+    const done = this.state.finishedDownload;
+    if (!done) return;
+    try {
+      await (reveal ? api.revealDownloadedFile(done.path) : api.openDownloadedFile(done.path));
+    } catch (err) {
+      this.showStatus(messageOf(err), { error: true });
+    }
+  }
+
+  dismissFinishedDownload(): void {
+    this.set({ finishedDownload: null });
+  }
+
+  openPrivacyFilesSettings(): void {
+    detach(api.openPrivacyFilesSettings());
+  }
+
+  async useAppDownloadFolder(): Promise<void> {
+    try {
+      await api.setDownloadToAppFolder(true);
+    } catch {
+      return;
+    }
+    this.set({ downloadError: null });
+    this.showStatus(this.t('download.savedAppFolder'), { clearAfterMs: APP_FOLDER_STATUS_MS });
+  }
+
+  dismissDownloadError(): void {
+    this.set({ downloadError: null });
+  }
+
   // ---- focus of the address field
 
   focusOmniboxSelect(text: string): void {
@@ -330,27 +518,19 @@ export abstract class AppController {
     on<AgentStatus | null>('agent-session', (e) => { if (e.payload) this.set({ agentSession: e.payload }); });
     detach(api.magicStatus().then((s) => { if (alive()) this.set({ hasNewMagic: Boolean(s?.hasNew) }); }));
     on<MagicStatus | null>('magic-changed', (e) => this.set({ hasNewMagic: Boolean(e.payload?.hasNew) }));
-    detach(api.setChromeCollapsed(false));
+    this.autoHide.expandAtMount();
     this.loadExtensions();
     on('extensions-changed', () => this.loadExtensions());
     document.documentElement.setAttribute('data-platform', bridgePlatform() ?? UNKNOWN_PLATFORM);
     detach(api.getTabLayout().then((layout) => { if (alive()) this.set({ layout }); }));
     detach(api.getTheme().then((theme) => { if (alive()) applyTheme(theme); }));
-    detach(api.getSetting('chrome_auto_hide').then((v) => { if (alive()) this.set({ autoHideEnabled: v === '1' }); }));
-    detach(api.getSetting('chrome_dock_extra').then((v) => {
-      const extra = Number(v);
-      if (!alive() || !Number.isFinite(extra) || extra <= 0) return;
-      this.set({ dockExtra: extra });
-      detach(api.setDockExtra(extra));
-    }));
+    this.autoHide.readSetting();
+    this.dock.start();
     detach(api.getSetting('private_mode').then((v) => { if (alive()) this.set({ privateSetting: v === '1' }); }));
     detach(api.isIncognitoWindow().then((v) => { if (alive()) this.set({ privateWindow: v === true }); }));
     detach(api.getSetting('workspaces_collapsed').then((v) => { if (alive()) this.set({ workspacesCollapsed: v === '1' }); }));
     on('doh-changed', (e) => this.set({ dohActive: Boolean(e.payload) }));
-    on('cert-error', (e) => {
-      const host = typeof e.payload === 'string' ? e.payload.trim() : '';
-      if (host !== '') this.set({ certWarningHost: host });
-    });
+    on('cert-error', (e) => this.onCertError(e.payload));
     const resize = () => detach(api.resizeContentWebview());
     resize();
     window.addEventListener('resize', resize);
@@ -358,6 +538,8 @@ export abstract class AppController {
     on('tab-layout-changed', (e) => this.set({ layout: normalizeTabLayout(e.payload) }));
     on('theme-changed', (e) => applyTheme(e.payload));
     on('private-mode-changed', (e) => this.set({ privateSetting: Boolean(e.payload) }));
+    on('chrome-shell-collapsed', (e) => this.autoHide.onShellCollapsed(e.payload));
+    on('chrome-auto-hide-changed', (e) => this.autoHide.onAutoHideChanged(e.payload));
     on('bookmark-removed', () => this.showStatus(this.t('status.bookmarkRemoved'), { clearAfterMs: BOOKMARK_REMOVED_STATUS_MS }));
     on<{ message?: unknown; isError?: unknown } | null>('print-status', (e) => {
       const message = typeof e.payload?.message === 'string' ? e.payload.message : '';
@@ -365,8 +547,14 @@ export abstract class AppController {
       if (e.payload?.isError) this.showStatus(message, { error: true });
       else this.showStatus(message, { clearAfterMs: PRINT_STATUS_MS });
     });
-    on('content-page-load', () => {
-      this.set({ activityText: null });
+    on('download-started', (e) => this.onDownloadStarted(e.payload));
+    on('download-progress', (e) => this.onDownloadProgress(e.payload));
+    on('download-cancelled', (e) => this.onDownloadCancelled(e.payload));
+    on('download-finished', (e) => this.onDownloadFinished(e.payload));
+    on('download-blocked', (e) => this.onDownloadBlocked(e.payload));
+    on<{ url?: unknown } | null>('content-page-load', (e) => {
+      const url = typeof e.payload?.url === 'string' ? e.payload.url : '';
+      this.set({ activityText: null, pageIsHttp: url.startsWith('http://'), httpNoticeDismissed: false });
       this.finishLoadProgress();
       if (this.state.privateWindow) detach(this.syncShownTab());
     });
@@ -387,6 +575,15 @@ export abstract class AppController {
       const ws = this.workspaceId;
       if (ws) detach(this.refreshTabs(ws));
     });
+    // The shell's own word for what it refused (a tab it could not move) and a page whose renderer died.
+    on('status', (e) => {
+      if (typeof e.payload === 'string' && e.payload.trim() !== '') this.showStatus(e.payload, { error: true });
+    });
+    on('engine:crashed', (e) => {
+      const p = e.payload;
+      const tabId = Array.isArray(p) ? (p[0] as unknown) : p && typeof p === 'object' ? (p as { tabId?: unknown }).tabId : p;
+      if (typeof tabId === 'string' && tabId !== '' && tabId === this.currentTabId) this.showStatus(PAGE_CRASHED_MESSAGE, { error: true });
+    });
 
     detach(this.boot());
     detach(api.takeStartupOpenUrls().then((urls) => {
@@ -395,6 +592,17 @@ export abstract class AppController {
     detach(api.chromeHeartbeat());
     const beat = setInterval(() => detach(api.chromeHeartbeat()), this.timing.heartbeatMs);
     this.disposers.push(() => clearInterval(beat));
+    // A dock drag ends, and is kept, when the window loses the focus or the pointer capture goes anywhere.
+    const endDrag = () => this.dock.endDockResize(true);
+    const lostCapture = () => {
+      if (this.dock.dragging) endDrag();
+    };
+    window.addEventListener('blur', endDrag);
+    document.addEventListener('lostpointercapture', lostCapture, true);
+    this.disposers.push(() => {
+      window.removeEventListener('blur', endDrag);
+      document.removeEventListener('lostpointercapture', lostCapture, true);
+    });
     return () => this.dispose();
   }
 
@@ -403,6 +611,8 @@ export abstract class AppController {
     this.bootGeneration++;
     this.disposed = true;
     this.progress.dispose();
+    this.autoHide.dispose();
+    this.dock.endDockResize(false);
     for (const dispose of this.disposers.splice(0)) dispose();
     this.listeners.clear();
   }
@@ -417,6 +627,7 @@ export abstract class AppController {
   // The page actions that the start block and the reactions call.
   abstract onPrivacyBlocksUpdated(): void;
   abstract openUrlInNewTab(address: string, background?: boolean): Promise<void>;
+  abstract go(text: string): Promise<void>;
 
   // ---- boot
 

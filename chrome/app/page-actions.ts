@@ -78,6 +78,7 @@ export class ChromeAppController extends AppController {
     const selection = this.selectionGeneration;
     try {
       tab ??= await this.mintBlankTab(ws);
+      this.noteRequestedAddress(tab, address);
       this.navigationInFlight = true;
       this.omniboxHeld = false;
       this.omniboxEdited = false;
@@ -119,6 +120,7 @@ export class ChromeAppController extends AppController {
     }
     try {
       const id = newId();
+      this.noteRequestedAddress(id, target);
       const open = async () => {
         const { url, snapshot } = await this.navigateWithRetry(id, target, displayTitle(target), !background);
         const title = displayTitle(url, pageTitleOf(snapshot) || displayTitle(target));

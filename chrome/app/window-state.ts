@@ -84,12 +84,41 @@ export interface WindowState {
   privateWindow: boolean;
   workspacesCollapsed: boolean;
   autoHideEnabled: boolean;
-  dockExtra: number;
   dohActive: boolean;
   hasNewMagic: boolean;
   agentSession: AgentStatus;
   enabledExtensions: ExtensionDetails[];
-  certWarningHost: string | null;
+  // The refused certificate: its host, the tab shown when it was reported and the address that tab was refused.
+  certWarning: CertWarning | null;
+  pageIsHttp: boolean;
+  httpNoticeDismissed: boolean;
+  downloadProgress: DownloadProgress | null;
+  downloadError: string | null;
+  finishedDownload: FinishedDownload | null;
+  siteBlockingDisabled: boolean;
+  extensionsDrawerOpen: boolean;
+  // Auto-hide: the chrome shrunk to its reveal strip, and the seconds its numeral shows.
+  chromeCollapsed: boolean;
+  autoHideCountdown: number | null;
+}
+
+export interface CertWarning {
+  host: string;
+  tabId: string | null;
+  address: string;
+}
+
+export interface DownloadProgress {
+  url: string;
+  name: string;
+  received: number;
+  total: number;
+  fraction: number;
+}
+
+export interface FinishedDownload {
+  path: string;
+  name: string;
 }
 
 export function initialWindowState(): WindowState {
@@ -117,11 +146,19 @@ export function initialWindowState(): WindowState {
     privateWindow: false,
     workspacesCollapsed: false,
     autoHideEnabled: false,
-    dockExtra: 0,
     dohActive: false,
     hasNewMagic: false,
     agentSession: { active: false, readOnly: true, expiresAt: 0 },
     enabledExtensions: [],
-    certWarningHost: null,
+    certWarning: null,
+    pageIsHttp: false,
+    httpNoticeDismissed: false,
+    downloadProgress: null,
+    downloadError: null,
+    finishedDownload: null,
+    siteBlockingDisabled: false,
+    extensionsDrawerOpen: false,
+    chromeCollapsed: false,
+    autoHideCountdown: null,
   };
 }

@@ -224,3 +224,29 @@ export function HomeIcon({ size = 22, className }: IconProps) {
     </ChromeIcon>
   );
 }
+
+export function WarningIcon({ size = 18, className }: IconProps) {
+  return (
+    <ChromeIcon size={size} className={className}>
+      <path d="M12 3.5l9.5 16.5h-19z" />
+      <path d="M12 10v4.5M12 17.2v.3" />
+    </ChromeIcon>
+  );
+}
+
+export function DownloadIcon({ size = 18, className }: IconProps) {
+  return (
+    <ChromeIcon size={size} className={className}>
+      <path d="M12 4v11M7 10.5l5 5 5-5M5 20h14" />
+    </ChromeIcon>
+  );
+}
+
+export function GlassesIcon({ size = 16, className }: IconProps) {
+  return (
+    <ChromeIcon size={size} className={className}>
+      <path d="M2.5 10.5h19" />
+      <path d="M3.5 10.5c0 3.5 1.2 5 3.8 5s3.7-1.8 3.7-5M13 10.5c0 3.2 1.1 5 3.7 5s3.8-1.5 3.8-5" fill="currentColor" />
+    </ChromeIcon>
+  );
+}

@@ -1,7 +1,8 @@
 // The workspace pills: the shown workspace first, then the others and the form that adds one.
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { WorkspaceRecord } from '../bridge/records.ts';
 import { useTranslate } from '../i18n/i18n-context.ts';
+import { barPresence, presenceClass } from '../lib/bar-presence.ts';
 import { PlusIcon } from './icons.tsx';
 
 export const DEFAULT_NEW_WORKSPACE_NAME = 'Work';
@@ -20,6 +21,11 @@ export function WorkspaceBar({ workspaces, activeWorkspaceId, onSelect, onCreate
   const [adding, setAdding] = useState(false);
   const [name, setName] = useState(DEFAULT_NEW_WORKSPACE_NAME);
   const [busy, setBusy] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const extras = barPresence(!collapsed);
+  useEffect(() => {
+    if (adding && extras.rendered) input.current?.focus();
+  }, [adding, extras.rendered]);
   const removable = workspaces.length > 1 && onDelete !== undefined;
   const active = workspaces.find((w) => w.id === activeWorkspaceId);
   const others = workspaces.filter((w) => w !== active);
@@ -73,8 +79,8 @@ export function WorkspaceBar({ workspaces, activeWorkspaceId, onSelect, onCreate
   return (
     <div class="workspace-bar">
       {active && pill(active, true)}
-      {!collapsed && (
-        <div class="workspace-bar__extras">
+      {extras.rendered && (
+        <div class={`workspace-bar__extras ${presenceClass(extras, true)}`}>
           {others.map((w) => pill(w, false))}
           {adding ? (
             <form class="workspace-add-form" onSubmit={(e) => void submit(e)}>
@@ -83,19 +89,19 @@ export function WorkspaceBar({ workspaces, activeWorkspaceId, onSelect, onCreate
                 value={name}
                 placeholder={t('workspace.namePlaceholder')}
                 disabled={busy}
-                ref={(el) => el?.focus()}
+                ref={input}
                 onInput={(e) => setName(e.currentTarget.value)}
               />
               <button type="submit" class="workspace-add-confirm" disabled={busy}>
                 {t('workspace.add')}
               </button>
-              <button type="button" class="icon-btn" aria-label={t('workspace.cancel')} disabled={busy} onClick={() => setAdding(false)}>
+              <button type="button" class="icon-btn" aria-label={t('workspace.cancel')} title={t('workspace.cancel')} disabled={busy} onClick={() => setAdding(false)}>
                 ×
               </button>
             </form>
           ) : (
             <button type="button" class="icon-btn icon-btn--plus" title={t('workspace.newHint')} aria-label={t('workspace.new')} onClick={() => setAdding(true)}>
-              <PlusIcon />
+              <PlusIcon size={15} />
             </button>
           )}
         </div>
