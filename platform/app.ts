@@ -12,7 +12,8 @@ import { IpcRouter } from './ipc.ts';
 import { ipcRuntimeNames, type IpcRuntimeNames } from './ipc-runtime.ts';
 import { HeadlessWindow } from './native-window.ts';
 import { ChromiumPartition, PERSISTENT_PREFIX } from './partition.ts';
-import { ChromiumRenderer, type HeldTarget, type RendererHost } from './renderer.ts';
+import { ChromiumRenderer, type RendererHost } from './renderer.ts';
+import { setUpAndRelease, type HeldTarget } from './target-setup.ts';
 import type { App, AppEvents, AppPathName, NativeWindow, PartitionInfo, QuitEvent, View, ViewOptions, WindowOptions } from './types.ts';
 import { ChromiumView } from './view.ts';
 
@@ -187,7 +188,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
   }
 
   private async partitionForContext(browserContextId: string | undefined): Promise<ChromiumPartition | undefined> {
-    for (const p of this.partitions.values()) if ((await p.targetContextId()) === browserContextId) return p;
+    for (const p of this.partitions.values()) if (await p.ownsContext(browserContextId)) return p;
     return undefined;
   }
 
@@ -305,14 +306,11 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
     this.release(held);
   }
 
+  /** A worker runs as soon as its own partition's set-up has answered, whatever that answered. */
   private async setUpWorker(held: HeldTarget, info: Protocol.Target.TargetInfo): Promise<void> {
-    try {
-      const partition = await this.partitionForContext(info.browserContextId);
-      await partition?.runSessionSetups(held.session, { targetId: info.targetId, type: info.type, url: info.url });
-      if (held.waiting) await held.session.send('Runtime.runIfWaitingForDebugger');
-    } catch (err) {
-      if (!held.session.detached) console.error(`[engine] could not set up a new ${info.type}: ${(err as Error).message}`);
-    }
+    const partition = await this.partitionForContext(info.browserContextId).catch(() => undefined);
+    const target = { targetId: info.targetId, type: info.type, url: info.url };
+    await setUpAndRelease(held, info.type, partition?.sessionSetupSteps(held.session, target) ?? []);
   }
 
   /** Lets a target we do not manage run, and stops watching it. */

@@ -2,6 +2,7 @@
 // in-memory one made for the life of the process) and the attach-time setup that every session in
 // it runs before its target may start.
 import type { CdpSession, DevToolsClient } from './cdp/devtools-client.ts';
+import type { SetupStep } from './target-setup.ts';
 import type { PartitionInfo, Unsubscribe } from './types.ts';
 
 export interface AttachedTarget {
@@ -15,8 +16,8 @@ export interface AttachedTarget {
 
 /**
  * Runs on every new session in the partition (pages, popups, cross-site frames, workers) while its
- * target is still paused. A request router, overrides and hooks are installed here; a setup that
- * throws keeps the target from running.
+ * target is still paused. A request router, overrides and hooks are installed here. A setup that
+ * throws is logged; the target runs all the same, once every setup has answered.
  */
 export type SessionSetup = (session: CdpSession, target: AttachedTarget) => void | Promise<void>;
 
@@ -56,8 +57,15 @@ export class ChromiumPartition implements PartitionInfo {
     };
   }
 
-  /** @internal Runs the setups in the order they were added. */
-  async runSessionSetups(session: CdpSession, target: AttachedTarget): Promise<void> {
-    for (const setup of [...this.setups]) await setup(session, target);
+  /** @internal The context id as targets report it, when this partition's context exists already. */
+  async ownsContext(browserContextId: string | undefined): Promise<boolean> {
+    // Asking a partition that has no context yet would make one for a target that cannot be its own.
+    if (!this.contextId) return false;
+    return ((await this.contextId) ?? this.defaultContextId) === browserContextId;
+  }
+
+  /** @internal The setups as set-up steps of one held target, sent in the order they were added. */
+  sessionSetupSteps(session: CdpSession, target: AttachedTarget): SetupStep[] {
+    return this.setups.map((setup, i) => ({ name: `partition set-up ${i + 1}`, run: () => setup(session, target) }));
   }
 }

@@ -7,6 +7,7 @@ import { Emitter } from './emitter.ts';
 import type { IpcPort, IpcRouter, PushMessage, ReplyMessage } from './ipc.ts';
 import { ipcRuntimeSource, type IpcRuntimeNames } from './ipc-runtime.ts';
 import type { AttachedTarget, ChromiumPartition } from './partition.ts';
+import { logSetupFailures, releaseTarget, runSetupSteps, setUpAndRelease, type HeldTarget, type SetupFailure, type SetupStep } from './target-setup.ts';
 import type {
   FindOptions, LoadResult, NavigationHistory, PageDialog, PageScript, PdfOptions, Rect, Renderer, RendererEvents,
   SenderFrame, Unsubscribe, View, ViewOptions, WindowOpenRequest,
@@ -53,12 +54,10 @@ export interface RendererHost {
   print(renderer: ChromiumRenderer, pdf: Buffer): Promise<void>;
 }
 
-export interface HeldTarget {
-  session: CdpSession;
-  targetId: string;
-  waiting: boolean;
-  /** Its own release went out ('sent') or was answered ('done'). */
-  release?: 'sent' | 'done';
+export type { HeldTarget };
+
+function setupError(failures: readonly SetupFailure[]): Error {
+  return new Error(failures.map((f) => `${f.step}: ${f.error.message}`).join('; '));
 }
 
 interface FrameRecord {
@@ -187,46 +186,50 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     return (this.options.scripts ?? []).filter((s) => world === 'page' || s.frames === 'all');
   }
 
-  /** Sets the page session up while the target is paused, then lets it run. */
+  /**
+   * Sets the page session up while the target is paused, then lets it run. When the page's own
+   * calls fail the page is closed unrun and the failure thrown; a failed partition set-up is logged.
+   */
   async attach(held: HeldTarget, info: AttachedTarget, options: { popup?: boolean } = {}): Promise<void> {
     const s = this.session;
     this.host.registerRenderer(this);
     this.frames.set(this.targetId, { url: info.url || 'about:blank', session: s });
     this.listenPage(s);
-    const pageCalls: Promise<unknown>[] = [
-      s.send('Page.enable'),
-      s.send('Page.addScriptToEvaluateOnNewDocument', this.ipcScript(false)),
-      ...this.scriptsFor('page').map((script) => s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: script.frames === 'all' ? script.source : wrapForMainFrame(script.source),
-        ...(script.world === 'isolated' ? { worldName: this.host.isolatedWorldName } : {}),
-        runImmediately: true,
+    const pageSteps: SetupStep[] = [
+      { name: 'Page.enable', run: () => s.send('Page.enable') },
+      { name: 'bridge script', run: () => s.send('Page.addScriptToEvaluateOnNewDocument', this.ipcScript(false)) },
+      ...this.scriptsFor('page').map((script, i) => ({
+        name: `page script ${i + 1}`,
+        run: () => s.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: script.frames === 'all' ? script.source : wrapForMainFrame(script.source),
+          ...(script.world === 'isolated' ? { worldName: this.host.isolatedWorldName } : {}),
+          runImmediately: true,
+        }),
       })),
     ];
-    if (this.options.consoleMessages) pageCalls.push(s.send('Runtime.enable'));
-    if (this.options.backgroundColor) pageCalls.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }));
-    const calls: Promise<unknown>[] = [
-      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      this.partition.runSessionSetups(s, info),
-    ];
-    if (options.popup) {
-      // A popup opened with noopener has no renderer until it runs, so the engine answers the page
-      // calls only then; they were sent first, so they still apply before the page's own scripts.
-      const page = Promise.all(pageCalls);
-      page.catch(() => { /* awaited below, unless a failure before it is the one reported */ });
-      await Promise.all(calls);
-      await this.release(held);
-      await page;
-      return;
+    if (this.options.consoleMessages) pageSteps.push({ name: 'Runtime.enable', run: () => s.send('Runtime.enable') });
+    const color = this.options.backgroundColor;
+    if (color) pageSteps.push({ name: 'background colour', run: () => s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(color) }) });
+    // A popup opened with noopener has no renderer until it runs, so the engine answers the page
+    // calls only then; they are sent first, so they still apply before the page's own scripts.
+    const page = runSetupSteps(pageSteps);
+    const [own, shared] = await Promise.all([
+      runSetupSteps([{ name: 'Target.setAutoAttach', run: () => s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }) }]),
+      runSetupSteps(this.partition.sessionSetupSteps(s, info)),
+      ...(options.popup ? [] : [page]),
+    ]);
+    logSetupFailures(s, 'page', shared);
+    if (!options.popup) own.push(...await page);
+    if (own.length > 0) {
+      // Not released: it closes unrun (a popup's opener is released by its adopter's refusal).
+      if (!options.popup) await this.host.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+      throw setupError(own);
     }
-    await Promise.all([...pageCalls, ...calls]);
-    await this.release(held);
-  }
-
-  private async release(held: HeldTarget): Promise<void> {
-    if (!held.waiting) return;
-    held.release = 'sent';
-    await this.session.send('Runtime.runIfWaitingForDebugger');
-    held.release = 'done';
+    await releaseTarget(held);
+    if (options.popup) {
+      const late = await page;
+      if (late.length > 0) throw setupError(late);
+    }
   }
 
   private ipcScript(childFrame: boolean): Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest {
@@ -349,40 +352,35 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     const info = p.targetInfo;
     const child = this.host.session(p.sessionId, info.targetId);
     const target: AttachedTarget = { targetId: info.targetId, type: info.type, url: info.url, parent };
-    try {
-      if (info.type === 'iframe') {
-        this.oopifs.set(info.targetId, child);
-        this.frames.set(info.targetId, { url: info.url, session: child });
-        this.listenFrames(child, false);
-        this.offs.push(child.on('Target.attachedToTarget', (q) => { void this.attachChild(child, q); }));
-        this.offs.push(child.onDetached(() => {
-          if (this.oopifs.get(info.targetId) === child) this.oopifs.delete(info.targetId);
-        }));
-        const childScripts = this.scriptsFor('child');
-        const calls: Promise<unknown>[] = [
-          child.send('Page.enable'),
-          ...(this.ipcWorldIsMain ? [] : [child.send('Page.addScriptToEvaluateOnNewDocument', this.ipcScript(true))]),
-          ...childScripts.map((script) => child.send('Page.addScriptToEvaluateOnNewDocument', {
-            source: script.source,
-            ...(script.world === 'isolated' ? { worldName: this.host.isolatedWorldName } : {}),
-            runImmediately: true,
-          })),
-          child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-          this.partition.runSessionSetups(child, target),
-        ];
-        await Promise.all(calls);
-      } else if (info.type === 'worker') {
-        for (const script of this.options.scripts ?? []) {
-          if (script.workers && script.world === 'main') await child.send('Runtime.evaluate', { expression: script.source });
-        }
-        await this.partition.runSessionSetups(child, target);
-      } else {
-        await this.partition.runSessionSetups(child, target);
-      }
-      if (p.waitingForDebugger) await child.send('Runtime.runIfWaitingForDebugger');
-    } catch (err) {
-      if (!child.detached) console.error(`[engine] could not set up a new ${info.type}: ${(err as Error).message}`);
+    const held: HeldTarget = { session: child, targetId: info.targetId, waiting: p.waitingForDebugger };
+    const steps: SetupStep[] = [];
+    if (info.type === 'iframe') {
+      this.oopifs.set(info.targetId, child);
+      this.frames.set(info.targetId, { url: info.url, session: child });
+      this.listenFrames(child, false);
+      this.offs.push(child.on('Target.attachedToTarget', (q) => { void this.attachChild(child, q); }));
+      this.offs.push(child.onDetached(() => {
+        if (this.oopifs.get(info.targetId) === child) this.oopifs.delete(info.targetId);
+      }));
+      steps.push({ name: 'Page.enable', run: () => child.send('Page.enable') });
+      if (!this.ipcWorldIsMain) steps.push({ name: 'bridge script', run: () => child.send('Page.addScriptToEvaluateOnNewDocument', this.ipcScript(true)) });
+      this.scriptsFor('child').forEach((script, i) => steps.push({
+        name: `frame script ${i + 1}`,
+        run: () => child.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: script.source,
+          ...(script.world === 'isolated' ? { worldName: this.host.isolatedWorldName } : {}),
+          runImmediately: true,
+        }),
+      }));
+      steps.push({ name: 'Target.setAutoAttach', run: () => child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }) });
+    } else if (info.type === 'worker') {
+      (this.options.scripts ?? []).filter((script) => script.workers && script.world === 'main').forEach((script, i) => steps.push({
+        name: `worker script ${i + 1}`,
+        run: () => child.send('Runtime.evaluate', { expression: script.source }),
+      }));
     }
+    steps.push(...this.partition.sessionSetupSteps(child, target));
+    await setUpAndRelease(held, info.type, steps);
   }
 
   /**

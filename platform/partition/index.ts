@@ -10,6 +10,7 @@
  */
 import type { EngineProcess } from '../engine-process.ts';
 import type { ChromiumPartition } from '../partition.ts';
+import { targetAccepts } from '../target-setup.ts';
 import { PartitionDirectory } from './context.ts';
 import { CertificateErrors, type CertificateDecision, type ProbeAddress } from './certificates.ts';
 import { PartitionCookies } from './cookies.ts';
@@ -113,13 +114,10 @@ export class EngineServices {
     await this.directory.add(partition);
     const certificates = this.certificates;
     if (certificates) {
-      const views = new Map<string, string>();
       partition.addSessionSetup(async (session, target) => {
-        if (target.type !== 'page' && target.type !== 'iframe') return;
-        const view = target.type === 'page' ? target.targetId : (target.parent && views.get(target.parent.id)) ?? target.targetId;
-        views.set(session.id, view);
-        session.onDetached(() => views.delete(session.id));
-        await certificates.attach(session, view, partition.name);
+        // A page's own handler decides for its cross-site frames too; they refuse the domain.
+        if (!targetAccepts(target.type, 'Security.enable')) return;
+        await certificates.attach(session, target.targetId, partition.name);
       });
     }
     return services;

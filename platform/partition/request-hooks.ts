@@ -2,6 +2,7 @@
 // its workers) or for every session of a partition. Sessions of other views are never intercepted.
 import type { CdpSession } from '../cdp/devtools-client.ts';
 import type { AttachedTarget, SessionSetup } from '../partition.ts';
+import { targetAccepts } from '../target-setup.ts';
 import type { Unsubscribe } from '../types.ts';
 import { FetchRouter, type RequestHook } from './fetch-router.ts';
 
@@ -15,6 +16,7 @@ interface Tracked {
   router: FetchRouter | undefined;
   viewTargetId: string | undefined;
   targetId: string;
+  type: string;
 }
 
 export class RequestHooks {
@@ -73,6 +75,8 @@ export class RequestHooks {
   }
 
   private async apply(t: Tracked): Promise<void> {
+    // A dedicated worker has no request interception of its own: its owner's router sees its requests.
+    if (!targetAccepts(t.type, 'Fetch.enable')) return;
     const hooks = this.hooksFor(t.viewTargetId);
     if (hooks.length === 0 && !t.router) return;
     t.router ??= FetchRouter.of(t.session, { partition: this.partition.name, viewTargetId: t.viewTargetId ?? t.targetId, targetId: t.targetId });
@@ -83,7 +87,7 @@ export class RequestHooks {
     // Extensions' own workers are not pages' traffic.
     if (target.url.startsWith('chrome-extension://')) return;
     const viewTargetId = target.type === 'page' ? target.targetId : target.parent ? this.tracked.get(target.parent.id)?.viewTargetId : undefined;
-    const t: Tracked = { session, router: undefined, viewTargetId, targetId: target.targetId };
+    const t: Tracked = { session, router: undefined, viewTargetId, targetId: target.targetId, type: target.type };
     this.tracked.set(session.id, t);
     session.onDetached(() => {
       this.tracked.delete(session.id);

@@ -2,8 +2,9 @@
 // workers) or as the partition's default. They are set on each session while its target is still
 // paused, so the first request and the first script already see them.
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
-import type { CdpSession } from '../cdp/devtools-client.ts';
+import type { CdpSession, CommandName, CommandParams } from '../cdp/devtools-client.ts';
 import type { AttachedTarget } from '../partition.ts';
+import { answeredWhileHeld, targetAccepts } from '../target-setup.ts';
 import type { Unsubscribe } from '../types.ts';
 import type { HookablePartition } from './request-hooks.ts';
 
@@ -85,6 +86,15 @@ export class SessionOverrides {
 
   private async apply(t: Tracked): Promise<void> {
     const wanted = this.effective(t.viewTargetId);
+    const failed = (err: unknown): void => {
+      if (!t.session.detached) console.warn(`[ua] could not apply view settings to a ${t.type}: ${(err as Error).message}`);
+    };
+    // What a held target answers only once it runs goes out in order without being waited on.
+    const call = async <M extends CommandName>(method: M, params: CommandParams<M>): Promise<void> => {
+      const sent = t.session.send(method, params);
+      if (answeredWhileHeld(t.type, method)) await sent;
+      else sent.catch(failed);
+    };
     try {
       if (wanted.userAgent || t.userAgentOn) {
         // An empty agent gives the engine's own back.
@@ -94,22 +104,22 @@ export class SessionOverrides {
         if (ua.platform !== undefined) params.platform = ua.platform;
         if (ua.metadata !== undefined) params.userAgentMetadata = ua.metadata;
         // Workers have no Emulation domain; their network override does the same.
-        if (t.type === 'page' || t.type === 'iframe') await t.session.send('Emulation.setUserAgentOverride', params);
-        else await t.session.send('Network.setUserAgentOverride', params);
+        if (targetAccepts(t.type, 'Emulation.setUserAgentOverride')) await call('Emulation.setUserAgentOverride', params);
+        else await call('Network.setUserAgentOverride', params);
         t.userAgentOn = wanted.userAgent !== undefined;
       }
       const headers = wanted.extraHeaders ?? {};
       if (Object.keys(headers).length > 0) {
-        if (!t.networkOn) await t.session.send('Network.enable', {});
+        if (!t.networkOn) await call('Network.enable', {});
         t.networkOn = true;
-        await t.session.send('Network.setExtraHTTPHeaders', { headers });
+        await call('Network.setExtraHTTPHeaders', { headers });
       } else if (t.networkOn) {
-        await t.session.send('Network.setExtraHTTPHeaders', { headers: {} });
-        await t.session.send('Network.disable');
+        await call('Network.setExtraHTTPHeaders', { headers: {} });
+        await call('Network.disable', undefined);
         t.networkOn = false;
       }
     } catch (err) {
-      if (!t.session.detached) console.warn(`[ua] could not apply view settings to a ${t.type}: ${(err as Error).message}`);
+      failed(err);
     }
   }
 }

@@ -16,7 +16,11 @@ const certificateErrors: CertificateError[] = [];
 beforeAll(async () => {
   profile = tempProfile();
   const cert = makeCertificate(['bad.test']);
-  sites = await startSites((_req, res) => { res.setHeader('content-type', 'text/html'); res.end('<!doctype html><title>s</title>'); }, cert);
+  sites = await startSites((req, res) => {
+    res.setHeader('content-type', 'text/html');
+    if (req.url === '/framed') res.end('<!doctype html><title>framed</title><iframe src="https://bad.test/frame"></iframe>');
+    else res.end('<!doctype html><title>s</title>');
+  }, cert);
   app = await ChromiumApp.start({ name: 'services-test', userDataDir: profile.dir, engine: { headless: true, extraArgs: [resolverRules(sites, ['bad.test'])] } });
   services = await EngineServices.start(app, {
     extensionDir: profile.join('internal-extension'),
@@ -57,6 +61,12 @@ describe('partition services', () => {
     try {
       expect((await view.renderer.load('https://bad.test/')).errorText).toMatch(/^net::ERR_/);
       expect(certificateErrors[0]).toMatchObject({ host: 'bad.test', error: 'net::ERR_CERT_AUTHORITY_INVALID', viewTargetId: (view.renderer as ChromiumRenderer).targetId });
+      // A cross-site frame's error is decided by its page's own handler (frames refuse the domain).
+      certificateErrors.splice(0);
+      await view.renderer.load(`http://good.test:${sites.httpPort}/framed`);
+      await waitUntil(() => certificateErrors.find((e) => e.url === 'https://bad.test/frame'), "the frame's certificate error reaching the decision");
+      expect(certificateErrors[0]).toMatchObject({ host: 'bad.test', viewTargetId: (view.renderer as ChromiumRenderer).targetId });
+      expect(sites.seenFor('bad.test')).toEqual([]);
       const result = await (await services.partition()).clearSiteData([`http://kept.test:${sites.httpPort}`, `chrome-extension://${services.internalExtensionId}`]);
       expect(result.kept).toEqual([`http://kept.test:${sites.httpPort}`]);
     } finally {
