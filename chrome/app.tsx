@@ -140,6 +140,7 @@ export function App({ controller }: AppProps = {}) {
       loadProgress={s.loadProgress}
       onOmniboxChange={(text) => app.onOmniboxChange(text)}
       onClear={() => app.onClear()}
+      onRevert={() => app.onOmniboxRevert()}
       onGo={(text) => detach(app.go(text))}
       onHome={() => detach(app.goHome())}
       onBack={() => detach(app.onBack())}

@@ -469,6 +469,13 @@ export class ChromiumEngine {
     return true;
   }
 
+  /** The keyboard goes to the tab's page when it is the one shown. */
+  async focusTab(id: string): Promise<void> {
+    const view = this.views.get(id);
+    if (this.active !== id || !view || view.renderer.isDestroyed) return;
+    await view.focus?.();
+  }
+
   /** Settles when the renderer's first navigation has settled, or at the cap. */
   private watchCommit(renderer: Renderer): Promise<void> {
     // It may have loaded before it was ours.

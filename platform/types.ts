@@ -249,6 +249,8 @@ export interface View {
   readonly visible: boolean;
   setBounds(bounds: Rect): Promise<void>;
   setVisible(visible: boolean): Promise<void>;
+  /** Gives the view the keyboard focus, as a click into it would (windowed engines). */
+  focus?(): Promise<void>;
 }
 
 export interface WindowOptions {

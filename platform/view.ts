@@ -57,6 +57,15 @@ export class ChromiumView implements View {
     return this.placement?.windowId;
   }
 
+  /** Headed: the X focus goes to the view's own window, where the engine takes keys for its page. */
+  async focus(): Promise<void> {
+    const display = this.headedDisplay;
+    await this.placement?.settled();
+    const xid = this.placement?.windowId;
+    if (!display || !xid || !this.painted || this.renderer.isDestroyed) return;
+    await display.x.run(['windowfocus', xid]);
+  }
+
   /** @internal Re-applies position after the owning window moved. */
   async apply(): Promise<void> {
     if (this.renderer.isDestroyed) return;

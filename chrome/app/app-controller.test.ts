@@ -244,6 +244,40 @@ describe('merging events', () => {
     expect(app.state.omnibox).toBe(before.omnibox);
   });
 
+  // The page moved inside itself, as the shell reports it: its history grows without the chrome asking.
+  function stepInPage(browser: Harness['browser'], tabId: string, url: string, title: string, back = false): void {
+    const view = browser.views.get(tabId)!;
+    if (back) view.index--;
+    else {
+      view.entries.splice(view.index + 1);
+      view.entries.push({ url, title });
+      view.index = view.entries.length - 1;
+    }
+    browser.emit('engine:navigation-state', [tabId, { url, title, canGoBack: view.index > 0, canGoForward: view.index < view.entries.length - 1, isLoading: false, security: 'secure' }]);
+  }
+
+  it('a fragment step and Back of the current tab reach the field, the arrows and the row, with the page\'s own title', async () => {
+    const { app, browser, core, ids } = await oneTab();
+    browser.views.get(ids[0]!)!.entries[0]!.title = 'Page A';
+    core.tabs.find((t) => t.id === ids[0])!.title = 'Page A';
+    stepInPage(browser, ids[0]!, 'https://a.example/#part', 'Page A');
+    await until('the fragment never reached the field', () => expect(app.state.omnibox).toBe('https://a.example/#part'));
+    expect(app.state.navigation).toMatchObject({ canGoBack: true, canGoForward: false });
+    await until('the row never took the fragment', () => expect(core.tabs.find((t) => t.id === ids[0])).toMatchObject({ url: 'https://a.example/#part', title: 'Page A' }));
+    stepInPage(browser, ids[0]!, 'https://a.example/', 'Page A', true);
+    await until('Back never reached the field', () => expect(app.state.omnibox).toBe('https://a.example/'));
+    expect(app.state.navigation).toMatchObject({ canGoBack: false, canGoForward: true });
+    await until('the row never came back', () => expect(core.tabs.find((t) => t.id === ids[0])).toMatchObject({ url: 'https://a.example/', title: 'Page A' }));
+  });
+
+  it('a navigation state of another tab reads nothing', async () => {
+    const { browser, ids } = await oneTab();
+    const reads = browser.callsOf('get_navigation_state').length;
+    browser.emit('engine:navigation-state', [ids[1], { url: 'https://b.example/x', title: 'X', canGoBack: true, canGoForward: false, isLoading: false, security: 'secure' }]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(browser.callsOf('get_navigation_state').length).toBe(reads);
+  });
+
   it('a navigation-changed of the current tab shows its history and writes its row', async () => {
     const { app, browser, core, ids } = await oneTab();
     browser.emit('navigation-changed', { tabId: ids[0], snapshot: { entries: [{ url: 'https://a.example/', title: 'A' }, { url: 'https://a.example/next', title: 'Next' }], index: 1, canGoBack: true, canGoForward: false } });

@@ -9,7 +9,7 @@ import { MESSAGES } from '../i18n/messages.ts';
 import { translate } from '../i18n/translate.ts';
 import { BLANK_TAB_URL, displayTitle, hostnameOf, isBlankUrl, lowerHostname } from '../lib/addresses.ts';
 import { TAB_CLOSE_DELAY_MS } from '../lib/constants.ts';
-import { NO_TAB_COUNTER_KEY } from '../lib/internal-pages.ts';
+import { INTERNAL_PAGE_TABS, NO_TAB_COUNTER_KEY } from '../lib/internal-pages.ts';
 import { normalizeTabLayout } from '../lib/tab-layout.ts';
 import { applyTheme } from '../theme/themes.ts';
 import { AutoHide } from './auto-hide.ts';
@@ -104,6 +104,11 @@ function count(value: unknown): number {
 
 const englishT: TranslateFn = (key, vars) => translate(MESSAGES.en, key, vars);
 
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 export abstract class AppController {
   state: WindowState = initialWindowState();
   t: TranslateFn;
@@ -122,6 +127,8 @@ export abstract class AppController {
   refreshGeneration = 0;
   selectionGeneration = 0;
   bootGeneration = 0;
+  /** The newest read of the shown tab's history after a navigation of its page; older answers are dropped. */
+  navigationSyncGeneration = 0;
 
   pendingSwitch: TabRecord | null = null;
   switchTask: object | null = null;
@@ -496,6 +503,22 @@ export abstract class AppController {
     this.set({ omnibox: text });
   }
 
+  /** Escape in the field: the text goes back to the shown page's address, selected, and follows the page again. */
+  onOmniboxRevert(): void {
+    const internal = INTERNAL_PAGE_TABS.find((p) => p.id === this.state.activeTabId);
+    if (internal) {
+      // An internal page keeps its address held: no page sync may replace it.
+      this.omniboxEdited = false;
+      this.set({ omnibox: internal.url });
+    } else {
+      const shown = currentEntry(this.state.navigation)?.url ?? this.currentRow?.url ?? '';
+      this.omniboxEdited = false;
+      this.omniboxHeld = false;
+      this.set({ omnibox: shown });
+    }
+    requestAnimationFrame(() => this.omniboxInput?.select());
+  }
+
   onClear(): void {
     this.omniboxEdited = true;
     this.omniboxHeld = true;
@@ -570,6 +593,12 @@ export abstract class AppController {
     on<{ tabId?: unknown; snapshot?: HistorySnapshot } | null>('navigation-changed', (e) => {
       const { tabId, snapshot } = e.payload ?? {};
       if (typeof tabId === 'string' && snapshot) this.onNavigationChanged(tabId, snapshot);
+    });
+    // Every navigation of a page (a fragment, pushState, Back and Forward, a stopped load) comes as the
+    // shell's navigation state: the shown tab's history is read again and merged.
+    on<unknown>('engine:navigation-state', (e) => {
+      const [tabId] = Array.isArray(e.payload) ? e.payload as unknown[] : [];
+      if (typeof tabId === 'string' && tabId === this.currentTabId) detach(this.syncNavigation(tabId));
     });
     on('tabs-changed', () => {
       const ws = this.workspaceId;
@@ -876,8 +905,9 @@ export abstract class AppController {
     if (!ws) return;
     const row = this.rowOf(tabId);
     if (row && row.workspace_id !== ws) return;
-    // A title read while the address changed may still be the page before's; that one is not written.
-    const stale = row !== undefined && row.url !== url && title === row.title;
+    // A title read while the address changed to another document may still be the page before's; that
+    // one is not written. A fragment or pushState step keeps its document, and its title with it.
+    const stale = row !== undefined && withoutFragment(row.url) !== withoutFragment(url) && title === row.title;
     const written = stale ? displayTitle(url) : displayTitle(url, title);
     // Only the tab the user is on is written active; a load that ends after they moved on, or while a tab opens in
     // front of it, must not take that back.
@@ -930,6 +960,13 @@ export abstract class AppController {
     if (entry) patch.omnibox = entry.url;
     this.set(patch);
     if (entry && !isBlankUrl(entry.url)) detach(this.persistNavigation(tabId, entry.url, entry.title));
+  }
+
+  async syncNavigation(tabId: string): Promise<void> {
+    const gen = ++this.navigationSyncGeneration;
+    const snapshot = await api.getNavigationState(tabId);
+    if (gen !== this.navigationSyncGeneration || this.disposed) return;
+    if (snapshot && currentEntry(snapshot)) this.onNavigationChanged(tabId, snapshot);
   }
 
   // A private window stores no rows, so no tabs-changed tells it of a navigation inside a page: at each page load

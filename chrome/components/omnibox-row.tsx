@@ -14,6 +14,8 @@ export interface OmniboxRowProps {
   loadProgress: number;
   onOmniboxChange: (text: string) => void;
   onClear: () => void;
+  /** Escape: back to the shown page's address. */
+  onRevert?: () => void;
   onGo: (text: string) => void;
   onHome: () => void;
   onBack: () => void;
@@ -62,6 +64,11 @@ export function OmniboxRow(props: OmniboxRowProps) {
           spellcheck={false}
           autocomplete="off"
           onInput={(e) => props.onOmniboxChange(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Escape' || !props.onRevert) return;
+            e.preventDefault();
+            props.onRevert();
+          }}
         />
       </div>
       <button type="button" class="nav-btn nav-btn--home" title={t('action.home')} aria-label={t('action.home')} onClick={() => props.onHome()}>

@@ -153,7 +153,11 @@ export function shellCommandHandlers(ctx: CommandContext): WindowCommandTable {
         await ctx.adoptTab(tabId);
         ctx.setShellActiveTab(active);
       }
-      await engine.navigate(tabId, url);
+      // As browsers do, the keys go to the page once its load starts (Page Down scrolls it, not the field).
+      const focus = args.activate !== false
+        ? () => { engine.focusTab(tabId).catch((err: unknown) => console.warn(`[shell] could not focus the page of ${tabId}: ${(err as Error).message}`)); }
+        : undefined;
+      await engine.navigate(tabId, url, focus);
       return { url, snapshot: await engine.getHistory(tabId) };
     },
     navigation_back: step((engine, tabId) => engine.goBack(tabId)),

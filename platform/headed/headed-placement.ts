@@ -39,6 +39,11 @@ export class HeadedPlacement {
     return run;
   }
 
+  /** Settles once the placements asked for so far have run. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
   /** The engine window is gone with its page. */
   forget(): void {
     this.gone = true;

@@ -38,11 +38,58 @@ describeHeaded('browsing in a real window', () => {
     await waitUntil(() => h.shownPage(win)?.renderer.title === title, `the page "${title}" shown in ${win.id}`, 15_000);
   }
 
+  async function clickPageLink(selector: string): Promise<void> {
+    await h.clickOn(main, 'page', selector);
+  }
+
   async function pageEval<T>(win: ShellWindow, script: string): Promise<T> {
     const view = h.shownPage(win);
     if (!view) throw new Error('no page shown');
     return await view.renderer.executeScript(script) as T;
   }
+
+  async function chromeEval<T>(win: ShellWindow, script: string): Promise<T> {
+    return await win.chromeRenderer()!.executeScript(script) as T;
+  }
+
+  const toolbar = (win: ShellWindow) => chromeEval<{ field: string; back: boolean; forward: boolean; tab: string }>(win, `({
+    field: document.querySelector('input.omnibox').value,
+    back: !document.querySelector('.nav-circle-main--back').disabled,
+    forward: !document.querySelector('.nav-circle-main--forward').disabled,
+    tab: document.querySelector('.tab-row [data-tab-id].active .tab-title')?.textContent ?? '',
+  })`);
+
+  it('follows a fragment link and Back in the address field, the arrows and the tab title', async () => {
+    await showPage(main, '/fragments', 'Fragments');
+    const page = h.server.url('/fragments');
+    await clickPageLink('#jump');
+    let seen = await waitUntil(async () => {
+      const t = await toolbar(main);
+      return t.field === `${page}#part` ? t : undefined;
+    }, 'the address field showing the fragment');
+    expect(seen).toMatchObject({ back: true, forward: false });
+    h.keep('fragment');
+    await h.clickOn(main, 'chrome', '.nav-circle-main--back');
+    seen = await waitUntil(async () => {
+      const t = await toolbar(main);
+      return t.field === page && t.forward ? t : undefined;
+    }, 'Back showing the page\'s own address with Forward live');
+    await waitUntil(async () => (await toolbar(main)).tab === 'Fragments', 'the tab titled after the page again');
+    h.keep('fragment-back');
+  });
+
+  it('hands the keys to the page once a typed address loads: Page Down scrolls it; Escape in the field takes back what was typed', async () => {
+    await showPage(main, '/scroll', 'Long page');
+    await waitUntil(async () => (await pageEval<boolean>(main, 'document.hasFocus()')) === true, 'the page holding the keyboard focus');
+    await h.x.xdotool('key', 'Next');
+    await waitUntil(async () => (await pageEval<number>(main, 'scrollY')) > 100, 'Page Down scrolling the page');
+    h.keep('page-down');
+    await h.clickOn(main, 'chrome', 'input.omnibox');
+    await h.x.xdotool('type', '--delay', '4', 'half typed');
+    await waitUntil(async () => (await toolbar(main)).field.includes('half typed'), 'the typed text in the field');
+    await h.x.xdotool('key', 'Escape');
+    await waitUntil(async () => (await toolbar(main)).field === h.server.url('/scroll'), 'Escape putting the page\'s address back');
+  });
 
   it('names the X window after the shown tab, in UTF-8, for the title bar and the taskbar', async () => {
     await showPage(main, '/blue', 'Blue page');
