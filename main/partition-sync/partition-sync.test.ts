@@ -155,10 +155,10 @@ function request(url: string, headers: Record<string, string>, extra: Partial<Ho
   };
 }
 
-describe('the request-header handler', () => {
+describe('the hook on extension traffic', () => {
   it('sends Sec-GPC 1 whatever the page set, and hides the detailed hints only in strict mode off human checks', async () => {
     const { sync, shield } = make(new TableCore({}));
-    const hook = sync.clientHintsHook();
+    const hook = sync.extensionTrafficHook();
     const headers = { 'sec-gpc': '0', 'Sec-CH-UA-Bitness': '"64"', 'sec-ch-ua': '"Chromium";v="156"' };
     expect(await hook.beforeSendHeaders!(request('https://site.test/', headers))).toEqual({
       headers: { 'Sec-CH-UA-Bitness': '"64"', 'sec-ch-ua': '"Chromium";v="156"', 'Sec-GPC': '1' },
@@ -171,7 +171,7 @@ describe('the request-header handler', () => {
   it('gives sign-in the engine agent and cancels an undeclared extension request', async () => {
     const { sync, blocker } = make(new TableCore({}));
     sync.normalizeUserAgent('Mozilla/5.0 HeadlessChrome/156.0.7000.1 Safari/537.36');
-    const hook = sync.clientHintsHook();
+    const hook = sync.extensionTrafficHook();
     expect(await hook.beforeSendHeaders!(request('https://accounts.google.com/', { 'User-Agent': 'plain' }))).toEqual({
       headers: { 'User-Agent': 'Mozilla/5.0 HeadlessChrome/156.0.7000.1 Safari/537.36', 'Sec-GPC': '1' },
     });
@@ -183,12 +183,24 @@ describe('the request-header handler', () => {
     expect(blocker.entries()[0]).toMatchObject({ url: 'https://evil.test/x', reason: 'Blocked extension exfiltration (malware protection) — evil.test not declared by extension' });
   });
 
-  it('notes human-check answers of main frames only', async () => {
+  it('refuses an extension request to a threat host before the egress check', async () => {
+    const { sync, blocker } = make(new TableCore({}));
+    blocker.setThreatDomains(['evil.test']);
+    const hook = sync.extensionTrafficHook();
+    expect(await hook.beforeRequest!(request('https://x.evil.test/', { Origin: `chrome-extension://${'b'.repeat(32)}` }, { resourceType: 'xhr' }))).toEqual({ cancel: true });
+    expect(blocker.entries()[0]).toMatchObject({ reason: 'Malware / C2 — evil.test', firstParty: `${'b'.repeat(32)}` });
+  });
+});
+
+describe('page answers', () => {
+  it('notes human-check answers of main frames', () => {
     const { sync, shield } = make(new TableCore({}));
-    const hook = sync.clientHintsHook();
-    await hook.headersReceived!(request('https://s.test/a#x', {}), { statusCode: 403, statusText: '', headers: { 'CF-Mitigated': 'Challenge' } });
-    await hook.headersReceived!(request('https://s.test/b', {}, { isMainFrame: false, resourceType: 'script' }), { statusCode: 403, statusText: '', headers: { 'cf-mitigated': 'challenge' } });
-    expect([shield.wasChallenge('https://s.test/a'), shield.wasChallenge('https://s.test/b')]).toEqual([true, false]);
+    sync.noteTopResponses([
+      { kind: 'response', url: 'https://s.test/a#x', cfMitigated: 'Challenge' },
+      { kind: 'response', url: 'https://s.test/b', cfMitigated: '' },
+      { kind: 'error', url: 'https://s.test/c', cfMitigated: 'challenge' },
+    ]);
+    expect(['a', 'b', 'c'].map((p) => shield.wasChallenge(`https://s.test/${p}`))).toEqual([true, false, false]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Carries the stored protection and network settings into the protection services and the engine's
-// two page partitions: the protection refresh, secure DNS, the request-header handler (egress check,
-// Global Privacy Control, client hints, user agents), the default user agent and passkeys.
+// two page partitions: the protection refresh, secure DNS, the hook on extensions' traffic (blocker,
+// egress check, Global Privacy Control, client hints, user agents), the human-check notes of page
+// answers, the default user agent and passkeys.
 // Refreshes may overlap; each run is numbered and a run that has been overtaken stops applying, so
 // the services always end with the newest settings whatever order the answers arrive in.
 import type { RequestHook } from '../../platform/partition/index.ts';
@@ -37,6 +38,8 @@ export interface PartitionSyncDeps {
   appVersion: string;
   /** The user agent a sign-in host needs for this address, or null. */
   signInUserAgent?: (url: string, ua: string) => string | null;
+  /** Told after the protection services took new settings (the engine's rules follow them). */
+  protectionsChanged?: () => void;
   log?: (line: string) => void;
   warn?: (line: string) => void;
 }
@@ -111,6 +114,7 @@ export class PartitionSync {
 
       const strict = isStrictTracking(await setting(TRACKING_PROTECTION_MODE));
       fingerprintShield.configure(on, strict, allowlist);
+      this.deps.protectionsChanged?.();
 
       this.forgetOnQuit = isForgetOnQuit(await setting(FORGET_ON_QUIT));
       if (this.forgetOnQuit) armForget(this.deps.profileDir, this.deps.extensionOrigins());
@@ -153,11 +157,25 @@ export class PartitionSync {
     return this.deps.egress.evaluate({ url, requestHeaders: headers });
   }
 
-  /** The request-header and response-header handler of one partition. */
-  clientHintsHook(): RequestHook {
+  /**
+   * The hook on extensions' own traffic. Pages' requests get their headers from the engine's rules;
+   * extensions' requests are not subject to those rules, so this hook gives them the blocker's
+   * decision, the egress check and the same headers.
+   */
+  extensionTrafficHook(): RequestHook {
     return {
+      beforeRequest: (request) => {
+        if (this.deps.blocker.shouldBlock(request.url, { resourceType: request.resourceType, method: request.method, initiator: request.headers.Origin ?? '' })) {
+          return { cancel: true };
+        }
+        const v = this.egressVerdict(request.url, { ...request.headers });
+        if (v.block) {
+          this.deps.blocker.recordExternal(request.url, v.reason, null);
+          return { cancel: true };
+        }
+        return undefined;
+      },
       beforeSendHeaders: (request) => {
-        // The egress check ran before the request was let through to this stage (beforeRequest).
         const decision = decideRequestHeaders(request.url, { ...request.headers }, {
           egress: null,
           strictFingerprinting: this.deps.fingerprintShield.active,
@@ -169,20 +187,16 @@ export class PartitionSync {
         });
         return decision.cancel ? undefined : { headers: decision.requestHeaders };
       },
-      beforeRequest: (request) => {
-        const v = this.egressVerdict(request.url, { ...request.headers });
-        if (v.block) {
-          this.deps.blocker.recordExternal(request.url, v.reason, null);
-          return { cancel: true };
-        }
-        return undefined;
-      },
-      headersReceived: (request, response) => {
-        const note = topResponseNote(request.url, request.isMainFrame && request.resourceType === 'mainFrame', response.headers, isChallengeResponse);
-        if (note) this.deps.fingerprintShield.noteTopResponse(note.url, note.challenge);
-        return undefined;
-      },
     };
+  }
+
+  /** Main-frame answers as the engine saw them: the fingerprint shield notes the human checks. */
+  noteTopResponses(events: readonly { kind: string; url: string; cfMitigated: string }[]): void {
+    for (const e of events) {
+      if (e.kind !== 'response') continue;
+      const note = topResponseNote(e.url, true, e.cfMitigated ? { 'cf-mitigated': e.cfMitigated } : {}, isChallengeResponse);
+      if (note) this.deps.fingerprintShield.noteTopResponse(note.url, note.challenge);
+    }
   }
 
   /** Keeps the engine's own agent for sign-in and answers the plain one every page gets. */

@@ -103,7 +103,8 @@ export class FingerprintShield {
   }
 }
 
-const CHALLENGE_HOSTS = ['challenges.cloudflare.com', 'hcaptcha.com', 'recaptcha.net'];
+/** The human-check services' own hosts (and their subdomains). */
+export const CHALLENGE_HOSTS: readonly string[] = Object.freeze(['challenges.cloudflare.com', 'hcaptcha.com', 'recaptcha.net']);
 
 /** A human-check service's page: its own hosts, or the main search host's "/recaptcha/" path. */
 export function isChallengeUrl(url: string): boolean {

@@ -28,6 +28,8 @@ import { ExtensionEgressGuard, ExtensionManager } from '../services/extensions.t
 import { DownloadManager } from '../services/download-manager.ts';
 import { FilterLists, FingerprintShield, HttpsUpgrader } from '../services/protections.ts';
 import { ContentBlocker } from '../protections/request-blocker.ts';
+import { BlockerEngine, blockerStaticRulesets, PROBE_URL } from '../protections/blocker-engine.ts';
+import { loadThreatDomains } from '../protections/threat-domains.ts';
 import { isSecretSetting, sealSecretSettings } from '../services/secret-settings.ts';
 import {
   ENABLE_FEATURES_SWITCH, applyNetworkPartitioning, applyThirdPartyCookieSwitch, cookieStartupLogLine, LANG_SWITCH,
@@ -170,6 +172,7 @@ export class Browser {
       extensionOrigins: () => this.extensions.extensionOrigins(),
       setSecureDns: (config) => this.setSecureDns(config.mode, config.servers[0]),
       appVersion: this.appVersion,
+      protectionsChanged: () => this.blockerEngine?.changed(),
       log,
       warn,
     });
@@ -290,12 +293,32 @@ export class Browser {
       this.services = await EngineServices.start(app, {
         extensionDir: path.join(this.profileDir, 'internal-extension'),
         downloadStagingDir: path.join(this.profileDir, 'download-staging'),
+        // The seed threats and the request headers are in force from the first request.
+        staticRulesets: blockerStaticRulesets(),
         // The handler is the engine's; the platform only asks it, from the first page on.
         decideCertificate: installCertificateHandler(
           (report) => this.reportCertificate(report),
           (host) => this.httpsUpgrader.isTrying(host),
         ),
       });
+    });
+    await this.step('request rules', () => {
+      const services = this.services;
+      if (!services) throw new Error('the engine services did not start');
+      this.blockerEngine = new BlockerEngine(this.blocker, services.rules, {
+        headers: () => ({
+          strictHints: this.fingerprintShield.active,
+          plainUserAgent: this.plainUserAgent ?? null,
+          defaultUserAgent: this.sync.defaultUserAgent,
+          appVersion: this.appVersion,
+          productName: PRODUCT_NAME,
+        }),
+        replaceSessionRules: (rules) => services.rules.replaceSessionRules(rules),
+        probe: () => services.probeRulesInMemory(PROBE_URL),
+        warn,
+      });
+      this.blocker.setEnforcer(this.blockerEngine);
+      this.offs.push(services.frameEvents.on((events) => this.sync.noteTopResponses(events)));
     });
     await this.step('page engine', () => {
       const markdown = markdownPageDir();
@@ -332,12 +355,13 @@ export class Browser {
         const services = this.partitionServices(name);
         if (!services) throw new Error(`partition ${name} is not available`);
         if (this.plainUserAgent) await services.overrides.setDefault({ userAgent: { userAgent: this.plainUserAgent } });
-        await services.hooks.forPartition(this.sync.clientHintsHook());
+        await services.hooks.forExtensions(this.sync.extensionTrafficHook());
       });
     }
     await this.step('request blocker', () => {
       this.blocker.ensureInstalled(PARTITION);
       this.blocker.ensureInstalled(PARTITION_PRIVATE);
+      this.blocker.setThreatDomains(loadThreatDomains(this.profileDir));
     });
     await this.step('core sidecar', () => this.startCore());
     for (const name of [PARTITION, PARTITION_PRIVATE]) {
@@ -383,6 +407,8 @@ export class Browser {
   }
 
   private plainUserAgent: string | undefined;
+  /** The blocker's rules in the engine; absent until the engine services run. */
+  blockerEngine: BlockerEngine | undefined;
 
   private async takePartition(name: string): Promise<void> {
     if (!this.services) throw new Error('the engine services did not start');

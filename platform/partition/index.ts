@@ -19,6 +19,8 @@ import { InternalExtension } from './internal-extension.ts';
 import { PartitionPermissions } from './permissions.ts';
 import { RequestHooks } from './request-hooks.ts';
 import { RequestRules } from './request-rules.ts';
+import { MainFrameEvents } from './main-frame-events.ts';
+import { rulesApplyInMemory } from './rules-probe.ts';
 import type { StaticRuleset } from './rule-types.ts';
 import { clearSiteData, type ClearSiteDataResult } from './site-data.ts';
 import { SessionOverrides } from './view-overrides.ts';
@@ -33,6 +35,8 @@ export { InternalExtension, writeInternalExtension, type InternalExtensionOption
 export { PartitionPermissions, PermissionPrompts, PERMISSION_NAMES, PERMISSION_CHANNEL, type PermissionName, type PermissionSetting, type PermissionRequest, type PermissionDecision } from './permissions.ts';
 export { RequestHooks, type HookablePartition } from './request-hooks.ts';
 export { RequestRules, DRAIN_INTERVAL_MS, type RuleMatch } from './request-rules.ts';
+export { MainFrameEvents, type MainFrameEvent, type MainFrameListener } from './main-frame-events.ts';
+export { rulesApplyInMemory } from './rules-probe.ts';
 export { applySecureDns, currentSecureDns, secureDnsLocalState, secureDnsPrefs, directPageOpener, type SecureDnsConfig, type SecureDnsMode, type ScratchPage, type ScratchPageOpener } from './secure-dns.ts';
 export { clearSiteData, sweepCacheFolders, keptWebOrigins, cookieKept, SWEPT_FOLDERS, type ClearSiteDataResult } from './site-data.ts';
 export { SessionOverrides, type UserAgentOverride, type ViewOverrides } from './view-overrides.ts';
@@ -64,7 +68,7 @@ export class PartitionServices {
     const client = owner.host.engine.client;
     this.cookies = new PartitionCookies(client, partition);
     this.permissions = new PartitionPermissions(client, partition);
-    this.hooks = new RequestHooks(partition);
+    this.hooks = new RequestHooks(partition, owner.extension.origin);
     this.overrides = new SessionOverrides(partition);
   }
 
@@ -87,6 +91,8 @@ export class PartitionServices {
 export class EngineServices {
   readonly directory = new PartitionDirectory();
   readonly rules: RequestRules;
+  /** Main-frame responses, redirects and failures of every partition, as they happen. */
+  readonly frameEvents: MainFrameEvents;
   readonly downloads: Downloads;
   readonly certificates: CertificateErrors | undefined;
   private readonly partitions = new Map<string, PartitionServices>();
@@ -94,6 +100,7 @@ export class EngineServices {
   private constructor(readonly host: EngineHost, readonly extension: InternalExtension, options: EngineServicesOptions) {
     const client = host.engine.client;
     this.rules = new RequestRules(extension, client, this.directory);
+    this.frameEvents = new MainFrameEvents(extension);
     this.downloads = new Downloads(client, options.downloadStagingDir);
     this.certificates = options.decideCertificate ? new CertificateErrors(options.decideCertificate, options.certificateProbeAddress) : undefined;
   }
@@ -121,6 +128,11 @@ export class EngineServices {
       });
     }
     return services;
+  }
+
+  /** Whether a rule that refuses `url` applies in a fresh in-memory context (see rules-probe.ts). */
+  probeRulesInMemory(url: string): Promise<boolean> {
+    return rulesApplyInMemory(this.host.engine.client, url);
   }
 
   /** The internal extension's id: never list it among the user's extensions. */

@@ -1,5 +1,6 @@
 // Where JavaScript request hooks are turned on: for one view (its page, its cross-site frames and
-// its workers) or for every session of a partition. Sessions of other views are never intercepted.
+// its workers), for every session of a partition, or for extensions' own pages and workers only.
+// Sessions of other views are never intercepted.
 import type { CdpSession } from '../cdp/devtools-client.ts';
 import type { AttachedTarget, SessionSetup } from '../partition.ts';
 import { targetAccepts } from '../target-setup.ts';
@@ -17,17 +18,20 @@ interface Tracked {
   viewTargetId: string | undefined;
   targetId: string;
   type: string;
+  extension: boolean;
 }
 
 export class RequestHooks {
   private readonly tracked = new Map<string, Tracked>();
   private readonly viewHooks = new Map<string, Set<RequestHook>>();
   private readonly partitionHooks = new Set<RequestHook>();
+  private readonly extensionHooks = new Set<RequestHook>();
   private readonly order = new WeakMap<RequestHook, number>();
   private nextOrder = 1;
   private readonly removeSetup: Unsubscribe;
 
-  constructor(private readonly partition: HookablePartition) {
+  /** `ownExtension`: the origin of an extension of the engine layer itself, never hooked. */
+  constructor(private readonly partition: HookablePartition, private readonly ownExtension?: string) {
     this.removeSetup = partition.addSessionSetup((session, target) => this.setUp(session, target));
   }
 
@@ -56,6 +60,17 @@ export class RequestHooks {
     };
   }
 
+  /** Hooks the pages and workers of extensions only: their traffic, and nobody else's, pays for it. */
+  async forExtensions(hook: RequestHook): Promise<Unsubscribe> {
+    this.order.set(hook, this.nextOrder++);
+    this.extensionHooks.add(hook);
+    await this.refresh((t) => t.extension);
+    return () => {
+      this.extensionHooks.delete(hook);
+      void this.refresh((t) => t.extension);
+    };
+  }
+
   /** Sessions being intercepted now (for tests and diagnostics). */
   interceptedTargets(): string[] {
     return [...this.tracked.values()].filter((t) => t.router?.active).map((t) => t.targetId);
@@ -65,7 +80,9 @@ export class RequestHooks {
     this.removeSetup();
   }
 
-  private hooksFor(viewTargetId: string | undefined): RequestHook[] {
+  private hooksFor(t: Tracked): RequestHook[] {
+    if (t.extension) return [...this.extensionHooks].sort((a, b) => (this.order.get(a) ?? 0) - (this.order.get(b) ?? 0));
+    const viewTargetId = t.viewTargetId;
     const hooks = [...this.partitionHooks, ...(viewTargetId ? this.viewHooks.get(viewTargetId) ?? [] : [])];
     return hooks.sort((a, b) => (this.order.get(a) ?? 0) - (this.order.get(b) ?? 0));
   }
@@ -77,21 +94,23 @@ export class RequestHooks {
   private async apply(t: Tracked): Promise<void> {
     // A dedicated worker has no request interception of its own: its owner's router sees its requests.
     if (!targetAccepts(t.type, 'Fetch.enable')) return;
-    const hooks = this.hooksFor(t.viewTargetId);
+    const hooks = this.hooksFor(t);
     if (hooks.length === 0 && !t.router) return;
     t.router ??= FetchRouter.of(t.session, { partition: this.partition.name, viewTargetId: t.viewTargetId ?? t.targetId, targetId: t.targetId });
     await t.router.setHooks(hooks);
   }
 
   private async setUp(session: CdpSession, target: AttachedTarget): Promise<void> {
-    // Extensions' own workers are not pages' traffic.
-    if (target.url.startsWith('chrome-extension://')) return;
-    const viewTargetId = target.type === 'page' ? target.targetId : target.parent ? this.tracked.get(target.parent.id)?.viewTargetId : undefined;
-    const t: Tracked = { session, router: undefined, viewTargetId, targetId: target.targetId, type: target.type };
+    // Extensions' own pages and workers are not pages' traffic; only extension hooks see them.
+    const extension = target.url.startsWith('chrome-extension://');
+    if (extension && this.ownExtension && target.url.startsWith(`${this.ownExtension}/`)) return;
+    const viewTargetId = extension ? undefined
+      : target.type === 'page' ? target.targetId : target.parent ? this.tracked.get(target.parent.id)?.viewTargetId : undefined;
+    const t: Tracked = { session, router: undefined, viewTargetId, targetId: target.targetId, type: target.type, extension };
     this.tracked.set(session.id, t);
     session.onDetached(() => {
       this.tracked.delete(session.id);
-      if (target.type === 'page') this.viewHooks.delete(target.targetId);
+      if (target.type === 'page' && !extension) this.viewHooks.delete(target.targetId);
     });
     await this.apply(t);
   }

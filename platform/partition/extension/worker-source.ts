@@ -7,6 +7,8 @@
 export const WORKER_API = '__engineServices';
 /** Matches held between drains; past this the oldest are dropped and counted. */
 export const MAX_BUFFERED_MATCHES = 20_000;
+/** Main-frame load events held for the browser's waiting read; past this the oldest go. */
+export const MAX_BUFFERED_FRAME_EVENTS = 5_000;
 
 export const WORKER_SOURCE = String.raw`'use strict';
 const MAX = ${MAX_BUFFERED_MATCHES};
@@ -44,6 +46,30 @@ async function topUrl(documentId) {
   return '';
 }
 
+// Main-frame loads as the network saw them (response started, redirect, failure), handed to a
+// waiting read so they reach the browser within milliseconds. Observational only: nothing waits.
+const FRAME_MAX = ${MAX_BUFFERED_FRAME_EVENTS};
+let frameEvents = [];
+let frameWaiters = [];
+function pushFrame(event) {
+  if (frameEvents.length >= FRAME_MAX) frameEvents.shift();
+  frameEvents.push(event);
+  for (const wake of frameWaiters.splice(0)) wake();
+}
+function headerOf(headers, name) {
+  const found = (headers || []).filter((h) => h.name.toLowerCase() === name).map((h) => h.value || '');
+  return found.join(',');
+}
+const MAIN_FRAMES = { urls: ['<all_urls>'], types: ['main_frame'] };
+if (chrome.webRequest) {
+  chrome.webRequest.onResponseStarted.addListener((d) => pushFrame(['response', d.url, '', d.statusCode,
+    headerOf(d.responseHeaders, 'cf-mitigated'), d.tabId, d.requestId, d.timeStamp, d.method || '']), MAIN_FRAMES, ['responseHeaders']);
+  chrome.webRequest.onBeforeRedirect.addListener((d) => pushFrame(['redirect', d.url, d.redirectUrl, d.statusCode, '',
+    d.tabId, d.requestId, d.timeStamp, d.method || '']), MAIN_FRAMES);
+  chrome.webRequest.onErrorOccurred.addListener((d) => pushFrame(['error', d.url, d.error, 0, '', d.tabId, d.requestId,
+    d.timeStamp, d.method || '']), MAIN_FRAMES);
+}
+
 // Our wake page sends a message: receiving it is what starts a stopped worker.
 chrome.runtime.onMessage.addListener(() => {});
 
@@ -52,6 +78,15 @@ const ALL_SITE_DATA = { cookies: true, localStorage: true, indexedDB: true, cach
 
 self.${WORKER_API} = {
   ping() { return 'ok'; },
+  async frameEvents(waitMs) {
+    if (frameEvents.length === 0) {
+      await new Promise((resolve) => {
+        frameWaiters.push(resolve);
+        setTimeout(resolve, waitMs);
+      });
+    }
+    return frameEvents.splice(0);
+  },
   async drain() {
     // Lookups still running finish first, within a bound, so their matches go out complete.
     if (lookups.size > 0) await Promise.race([Promise.all([...lookups]), new Promise((resolve) => setTimeout(resolve, 200))]);
@@ -107,7 +142,7 @@ export function extensionManifest(options: ExtensionManifestOptions): Record<str
     // One instance for every context, so the rules and the match reports cover in-memory partitions too.
     incognito: 'spanning',
     background: { service_worker: 'worker.js' },
-    permissions: ['declarativeNetRequest', 'declarativeNetRequestFeedback', 'browsingData', 'debugger', 'webNavigation'],
+    permissions: ['declarativeNetRequest', 'declarativeNetRequestFeedback', 'browsingData', 'debugger', 'webNavigation', 'webRequest'],
     host_permissions: ['<all_urls>'],
     declarative_net_request: {
       rule_resources: options.rulesets.map((r) => ({ id: r.id, enabled: r.enabled, path: r.path })),
