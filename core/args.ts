@@ -14,6 +14,11 @@ export class Args {
     return this.raw(name);
   }
 
+  /** Every field as it came, in order. */
+  entries(): [string, JsonValue][] {
+    return Object.entries(this.values);
+  }
+
   has(name: string): boolean {
     const v = this.raw(name);
     return v !== undefined && v !== null;

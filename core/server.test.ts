@@ -74,12 +74,6 @@ describe('the command table', () => {
     expect(Object.keys(COMMANDS).sort()).toEqual([...ALL_COMMANDS].sort());
   });
 
-  it('answers the commands of later parts with a text that is not "unknown command"', () => {
-    const text = core.err('render_vault_page', {});
-    expect(text).toBe('render_vault_page is not available in this version of Corvane yet');
-    expect(text).not.toContain('unknown command');
-  });
-
   it('rolls a failed command back whole', () => {
     const server = new CoreServer(core.server.db, null, {
       half_write: (_args, ctx) => {

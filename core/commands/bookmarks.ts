@@ -16,4 +16,12 @@ export const bookmarkCommands: HandlerTable = {
       updated_at = excluded.updated_at`).run(url, title, siteHost(url), workspaceId, now, now);
     return null;
   },
+
+  delete_bookmark: (args, ctx) => {
+    const raw = args.value('id');
+    const id = typeof raw === 'number' ? raw : Number(args.text('id', { nonEmpty: true, maxChars: 40 }).trim());
+    if (!Number.isSafeInteger(id)) args.fail('`id` must be a bookmark id');
+    ctx.sql('DELETE FROM bookmarks WHERE id = ?').run(id);
+    return null;
+  },
 };

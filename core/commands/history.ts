@@ -26,4 +26,18 @@ export const historyCommands: HandlerTable = {
     }
     return null;
   },
+
+  history_clear: (_args, ctx) => {
+    ctx.sql('DELETE FROM history').run();
+    // Rebuild the text index empty, and leave no old page of the history behind in the log.
+    ctx.sql("INSERT INTO history_text(history_text) VALUES ('rebuild')").run();
+    ctx.afterCommit(() => {
+      try {
+        ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // A busy log is checkpointed by SQLite later on its own.
+      }
+    });
+    return null;
+  },
 };

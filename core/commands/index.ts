@@ -2,17 +2,17 @@
 import type { HandlerTable } from '../context.ts';
 import { appearanceCommands } from './appearance.ts';
 import { bookmarkCommands } from './bookmarks.ts';
+import { configurationCommands } from './configuration.ts';
 import { historyCommands } from './history.ts';
 import { homeCommands } from './home.ts';
-import { laterCommands } from './later.ts';
 import { omniboxCommands } from './omnibox.ts';
+import { pageCommands } from './pages.ts';
 import { protectionCommands } from './protection.ts';
 import { settingsCommands } from './settings.ts';
 import { vaultCommands } from './vault.ts';
 import { windowCommands } from './windows.ts';
 
 export const COMMANDS: HandlerTable = {
-  ...laterCommands,
   ...settingsCommands,
   ...protectionCommands,
   ...appearanceCommands,
@@ -22,4 +22,6 @@ export const COMMANDS: HandlerTable = {
   ...omniboxCommands,
   ...homeCommands,
   ...vaultCommands,
+  ...configurationCommands,
+  ...pageCommands,
 };
