@@ -183,6 +183,21 @@ describe('navigate', () => {
     expect(rendererOf(e, 'a').callsOf('load')).toEqual([['http://127.0.0.1/']]);
   });
 
+  it('loads the cleaned address of a web page the browser opens, and leaves other addresses to the cleaner alone', async () => {
+    const asked: string[] = [];
+    env.cleanNavigation = (url) => {
+      asked.push(url);
+      return url.includes('gclid') ? url.replace(/[?&]gclid=[^&]*/, '') : null;
+    };
+    const e = engine();
+    await e.createTab({ id: 'a' });
+    await e.navigate('a', 'http://127.0.0.1/p?gclid=1');
+    await e.navigate('a', 'https://127.0.0.1/q');
+    expect(rendererOf(e, 'a').callsOf('load')).toEqual([['http://127.0.0.1/p'], ['https://127.0.0.1/q']]);
+    expect(asked).toEqual(['http://127.0.0.1/p?gclid=1', 'https://127.0.0.1/q']);
+    expect(e.lastNavUrl.get('a')).toBe('https://127.0.0.1/q');
+  });
+
   it('loads nothing when a resolver throws, and logs it', async () => {
     const e = engine();
     e.setVirtualPage(MANIFEST_URL, () => { throw new Error('gone'); });

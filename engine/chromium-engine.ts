@@ -424,6 +424,8 @@ export class ChromiumEngine {
         return;
       }
     }
+    // Forms of tracking parameters that the engine's rules cannot remove are removed here first.
+    if (target === url && /^https?:/i.test(url)) target = this.env.cleanNavigation?.(url) ?? target;
     const view = await this.need(id);
     if (/^file:/i.test(target)) {
       this.allowFileDocument(target);

@@ -28,6 +28,8 @@ export interface EngineEnvironment {
   hookViewRequests?: (view: View, hook: RequestHook) => Promise<Unsubscribe>;
   /** Configures the process-wide resolver. */
   setSecureDns?: (options: SecureDnsOptions) => Promise<void>;
+  /** The address a load the browser starts goes to instead (tracking parameters removed), or null. */
+  cleanNavigation?: (url: string) => string | null;
 }
 
 let current: EngineEnvironment | undefined;

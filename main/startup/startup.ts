@@ -333,6 +333,7 @@ export class Browser {
           return services.hooks.forView((view.renderer as ChromiumRenderer).targetId, hook);
         },
         setSecureDns: (options) => this.setSecureDns(options.mode, options.servers?.[0]),
+        cleanNavigation: (url) => this.blocker.cleanNavigation({ url, resourceType: 'mainFrame', method: 'GET' }),
       });
     });
     await this.step('user agent', async () => {
