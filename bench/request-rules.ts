@@ -2,13 +2,19 @@
 // 10 hosts, 20 % of them blocked, 30 ms server latency, every load cold (a new page, nothing
 // cacheable). The rules engine carries 20,000 threat suffixes, 1,000 host rules and an EasyList-sized
 // static ruleset. The same page with a JavaScript request hook on is reported too, to keep the cost
-// of interception visible. Loads of the variants are interleaved; medians are compared.
+// of interception visible. Then the local-file guard: the same page in tabs of the page engine with
+// the guard installed against tabs without it. Loads of the variants are interleaved; medians are compared.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { EngineProcess, type CdpSession } from '../platform/index.ts';
+import { ChromiumApp, EngineProcess, type CdpSession, type ChromiumRenderer } from '../platform/index.ts';
+import { EngineServices } from '../platform/partition/index.ts';
+import { ChromiumEngine } from '../engine/chromium-engine.ts';
+import { PARTITION } from '../engine/constants.ts';
+import type { EngineEnvironment } from '../engine/engine-environment.ts';
+import { FileGuard } from '../main/services/file-guard.ts';
 import { PartitionDirectory } from '../platform/partition/context.ts';
 import { FetchRouter } from '../platform/partition/fetch-router.ts';
 import { InternalExtension } from '../platform/partition/internal-extension.ts';
@@ -26,6 +32,7 @@ const EASYLIST_RULES = 100_000;
 const EASYLIST_PER_RULESET = 25_000;
 const LOAD_TIMEOUT_MS = 60_000;
 const GOAL = 1.1;
+const FILE_GUARD_GOAL = 1.02;
 
 let seed = 7;
 function rand(): number {
@@ -165,9 +172,58 @@ async function main(): Promise<void> {
   } finally {
     await bare.shutdown();
     await ruled.shutdown();
+  }
+  try {
+    await fileGuardBench(work, args, url);
+  } finally {
     server.closeAllConnections();
     server.close();
     rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Web pages in tabs of the page engine with the local-file guard installed, against tabs without it. */
+async function fileGuardBench(work: string, args: string[], url: string): Promise<void> {
+  const app = await ChromiumApp.start({ name: 'bench-file-guard', userDataDir: path.join(work, 'app'), defaultPartition: PARTITION, engine: { headless: true, extraArgs: args } });
+  try {
+    const services = await EngineServices.start(app, { extensionDir: path.join(work, 'guard-extension'), downloadStagingDir: path.join(work, 'staging') });
+    const partition = await services.partition(PARTITION);
+    const guard = new FileGuard();
+    const plain: EngineEnvironment = { app, markdownPageFolder: () => work };
+    const guarded: EngineEnvironment = {
+      ...plain,
+      allowFileDocument: (u) => guard.allowFileDocument(u),
+      allowFileRoot: (dir, scope) => guard.allowFileRoot(dir, scope),
+      fileReadHook: guard.hook(),
+      hookViewRequests: (view, hook) => partition.hooks.forView((view.renderer as ChromiumRenderer).targetId, hook),
+    };
+    const engines = { without: new ChromiumEngine(app.createWindow(), false, undefined, plain), with: new ChromiumEngine(app.createWindow(), false, undefined, guarded) };
+    let n = 0;
+    // A fresh shown tab each time, so nothing is cached and no parked view is throttled.
+    const load = async (engine: ChromiumEngine): Promise<number> => {
+      const id = await engine.createTab({ id: `bench-${n++}` });
+      await engine.setBounds({ x: 0, y: 0, width: 1024, height: 768 });
+      await engine.setActiveTab(id);
+      const started = performance.now();
+      await engine.navigate(id, url);
+      const ms = performance.now() - started;
+      await engine.destroyTab(id);
+      return ms;
+    };
+    await load(engines.without);
+    await load(engines.with);
+    const times = { without: [] as number[], with: [] as number[] };
+    for (let i = 0; i < LOADS; i++) {
+      times.without.push(await load(engines.without));
+      times.with.push(await load(engines.with));
+    }
+    const base = median(times.without);
+    const ratio = median(times.with) / base;
+    console.log(`[bench] local-file guard: the same page in page-engine tabs, ${LOADS} cold loads each`);
+    console.log(`[bench]   without the guard      median ${base.toFixed(0)} ms (1.00x)`);
+    console.log(`[bench]   guard installed        median ${median(times.with).toFixed(0)} ms (${ratio.toFixed(2)}x, goal <= ${FILE_GUARD_GOAL}x${ratio <= FILE_GUARD_GOAL ? ', met' : ', MISSED'})`);
+  } finally {
+    await app.quit();
   }
 }
 

@@ -211,8 +211,9 @@ export class ChromiumEngine {
 
   private scripts(): PageScript[] {
     const bridge = this.env.contentBridge?.();
-    // Subframes get the bridge and nothing more; they stay sandboxed like the page.
-    return bridge ? [{ source: bridge, world: 'isolated', frames: 'all' }] : [];
+    // Subframes get the same scripts and nothing more; they stay sandboxed like the page.
+    const scripts: PageScript[] = bridge ? [{ source: bridge, world: 'isolated', frames: 'all' }] : [];
+    return [...scripts, ...(this.env.pageScripts?.() ?? [])];
   }
 
   private buildView(id: string): Promise<View> {
@@ -387,16 +388,23 @@ export class ChromiumEngine {
     this.env.allowFileDocument?.(url);
   }
 
-  private markdownPage(url: string): string | null {
+  /** A Markdown file that the page itself asked for vouches for no folder. */
+  private markdownPage(url: string, pageStarted: boolean): string | null {
     return markdownViewerUrl(url, {
       pageFolder: this.env.markdownPageFolder,
-      allowFileRoot: (dir, scope) => this.env.allowFileRoot?.(dir, scope),
+      allowFileRoot: (dir, scope) => { if (!pageStarted) this.env.allowFileRoot?.(dir, scope); },
     });
+  }
+
+  /** @internal The local-file guard's hook, when the process has one. */
+  get fileReadHook(): EngineEnvironment['fileReadHook'] {
+    return this.env.fileReadHook;
   }
 
   // ---- navigation ----
 
-  async navigate(id: string, url: string, onLoadStarted?: () => void): Promise<void> {
+  /** `pageStarted`: the page asked for it (a local page's link to a Markdown file), not the user or the browser. */
+  async navigate(id: string, url: string, onLoadStarted?: () => void, pageStarted = false): Promise<void> {
     if (isScriptAddress(url)) return;
     this.lastNavUrl.set(id, url);
     let target = url;
@@ -410,7 +418,7 @@ export class ChromiumEngine {
       }
       this.alias(id, target, virtualShownAddress(url));
     } else if (isMarkdownFileUrl(url)) {
-      const page = this.markdownPage(url);
+      const page = this.markdownPage(url, pageStarted);
       if (page) {
         target = page;
         this.alias(id, page, url);
@@ -428,9 +436,11 @@ export class ChromiumEngine {
     if (target === url && /^https?:/i.test(url)) target = this.env.cleanNavigation?.(url) ?? target;
     const view = await this.need(id);
     if (/^file:/i.test(target)) {
-      this.allowFileDocument(target);
-      // On before the load, so the page's first console lines are seen.
+      // The rendered page of a Markdown file is the browser's own, whoever asked for the file.
+      if (!pageStarted || target !== url) this.allowFileDocument(target);
+      // On before the load, so the page's first console lines are seen and its first reads judged.
       view.renderer.setConsoleMessages(true);
+      await this.wirings.get(id)?.guardLocalFiles();
     }
     await this.loadWatched(view.renderer, target, onLoadStarted);
   }
@@ -606,7 +616,7 @@ export class ChromiumEngine {
     let started!: () => void;
     const begun = new Promise<void>((resolve) => { started = resolve; });
     this.markdownStarts.set(id, { url, at: now, started: begun });
-    this.navigate(id, url, started)
+    this.navigate(id, url, started, true)
       .catch((err: unknown) => console.warn(`[engine] could not open a Markdown file: ${message(err)}`))
       .finally(started);
     return begun;

@@ -1,6 +1,6 @@
 // What the page engine needs from the process around it. Set once at start-up; the services that
 // are not built yet (the content bridge, the local-file guard, secure DNS) drop in here later.
-import type { App, Unsubscribe, View } from '../platform/index.ts';
+import type { App, PageScript, Unsubscribe, View } from '../platform/index.ts';
 import type { RequestHook } from '../platform/partition/fetch-router.ts';
 import { PrivateTempDir } from '../platform/os/private-dir.ts';
 import type { FileRootScope } from './markdown-viewer.ts';
@@ -18,12 +18,16 @@ export interface EngineEnvironment {
   showMessageBox?: ShowMessageBox;
   /** The content bridge's source, injected into every frame before the page's own scripts. */
   contentBridge?: () => string | undefined;
+  /** Further scripts of every page view (the permission shim), after the content bridge. */
+  pageScripts?: () => PageScript[];
   /** The private folder rendered Markdown pages are written to. */
   markdownPageFolder: () => string;
   /** Lets local pages read the asset files of one folder (the local-file guard). */
   allowFileRoot?: (dir: string, scope: FileRootScope) => void;
-  /** Records a local file that a tab opens as an allowed document (the local-file guard). */
+  /** Records a local file that the user, the OS or the browser opens in a tab as an allowed document (the local-file guard). */
   allowFileDocument?: (url: string) => void;
+  /** Judges a local page's file reads (the local-file guard); on only while a tab shows or loads a local file. */
+  fileReadHook?: RequestHook;
   /** Hooks the requests of one page view (the partition layer's request hooks); settles once they are hooked. */
   hookViewRequests?: (view: View, hook: RequestHook) => Promise<Unsubscribe>;
   /** Configures the process-wide resolver. */

@@ -13,6 +13,43 @@ import { openPopup } from './popups.ts';
 
 export interface TabWiring {
   unwire(): void;
+  /** Turns the local-file guard on for the tab's view; settles once its reads are judged. */
+  guardLocalFiles(): Promise<void>;
+}
+
+interface FileReadGuard {
+  /** On for a local page, also while it is still loading; settles once it is in force. */
+  on(): Promise<void>;
+  off(): void;
+}
+
+/**
+ * The local-file guard on one view. Intercepting costs every request of a page, and web pages cannot
+ * load local files anyway, so it is on only while the view shows or loads a local page.
+ */
+function fileReadGuard(engine: ChromiumEngine, view: View): FileReadGuard {
+  let hooked: Promise<Unsubscribe> | undefined;
+  const off = (): void => {
+    const was = hooked;
+    hooked = undefined;
+    was?.then((unhook) => unhook(), () => {});
+  };
+  return {
+    on: async () => {
+      const hook = engine.fileReadHook;
+      const hookable = engine.hookViewRequests;
+      if (!hook || !hookable) return;
+      hooked ??= hookable(view, hook);
+      const mine = hooked;
+      try {
+        await mine;
+      } catch (err) {
+        if (hooked === mine) hooked = undefined;
+        console.warn(`[engine] could not guard a local page's file reads: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    },
+    off,
+  };
 }
 
 interface MarkdownInterception {
@@ -75,7 +112,7 @@ function external(engine: ChromiumEngine, id: string, url: string, fromMainFrame
 }
 
 /** The rules for a navigation that the page starts, first match wins. */
-function onPageNavigation(engine: ChromiumEngine, id: string, nav: NavigationRequest, markdownHeld: () => boolean): void {
+function onPageNavigation(engine: ChromiumEngine, id: string, nav: NavigationRequest, markdownHeld: () => boolean, fromLocalPage: boolean): void {
   const url = nav.url;
   if (id === INTERNAL_TAB_ID && nav.isMainFrame && engine.showsOwnFile(id)) {
     const signal = corvaneUrlFromFileQuery(url);
@@ -88,7 +125,8 @@ function onPageNavigation(engine: ChromiumEngine, id: string, nav: NavigationReq
   // The notice comes before the page's request reaches the browser: a load started from it can be
   // cancelled by that very request. Where the request is held, the engine's load starts from there.
   if (url && nav.isMainFrame && markdownHeld() && isMarkdownFileUrl(url)) return;
-  if (url && engine.interceptMarkdownNav(nav, id, url)) return;
+  // Only a local page may lead to a local file; the engine refuses the web's own attempts.
+  if (url && fromLocalPage && engine.interceptMarkdownNav(nav, id, url)) return;
   if (url && !isWebScheme(url)) {
     nav.preventDefault();
     external(engine, id, url, nav.isMainFrame);
@@ -132,6 +170,8 @@ export function wireTab(engine: ChromiumEngine, id: string, view: View): TabWiri
   let live = true;
   const markdown = markdownInterception(engine, id, view);
   markdown.update(r.url);
+  const guard = fileReadGuard(engine, view);
+  if (/^file:/i.test(r.url)) void guard.on();
   // Console lines cost the page's script engine being watched: only our own local pages signal so.
   r.setConsoleMessages(/^file:/i.test(r.url));
   // States are read with a history round trip; a chain keeps them in the order they happened.
@@ -149,6 +189,8 @@ export function wireTab(engine: ChromiumEngine, id: string, view: View): TabWiri
     r.on('loading-stopped', () => after()),
     r.on('navigation-committed', ({ url }) => {
       markdown.update(url);
+      if (/^file:/i.test(url)) void guard.on();
+      else guard.off();
       r.setConsoleMessages(/^file:/i.test(url));
       after();
     }),
@@ -172,11 +214,11 @@ export function wireTab(engine: ChromiumEngine, id: string, view: View): TabWiri
     }),
     r.on('crashed', ({ reason }) => engine.emit('crashed', id, reason)),
     r.on('navigation-started', ({ url }) => {
-      // Before the request goes out, so the local page may read itself and the files beside it.
-      if (/^file:/i.test(url)) engine.allowFileDocument(url);
+      // Only the engine's own loads record a document (navigate does); one the page started widens nothing.
+      if (/^file:/i.test(url)) void guard.on();
     }),
     r.on('window-open', (request) => onWindowOpen(engine, id, request)),
-    r.on('navigation-request', (nav) => onPageNavigation(engine, id, nav, () => markdown.holds())),
+    r.on('navigation-request', (nav) => onPageNavigation(engine, id, nav, () => markdown.holds(), /^file:/i.test(r.url))),
     r.on('navigation-failed', ({ url }) => {
       // Some scripted navigations to other schemes end only in a failure; so does a load of one
       // that the browser itself was asked for, which counts as the browser's own.
@@ -186,9 +228,11 @@ export function wireTab(engine: ChromiumEngine, id: string, view: View): TabWiri
     }),
   );
   return {
+    guardLocalFiles: () => guard.on(),
     unwire: () => {
       live = false;
       markdown.stop();
+      guard.off();
       for (const off of offs.splice(0)) off();
     },
   };

@@ -8,11 +8,16 @@ export interface IpcRuntimeNames {
   receive: string;
   /** Our own channel for the main frame's document title (the engine reports titles late when headless). */
   title: string;
+  /** Our own channel for a navigation to another scheme, which the runtime stops in the page. */
+  external: string;
 }
 
 export function ipcRuntimeNames(api: string): IpcRuntimeNames {
-  return { api, pull: `${api}__pull`, receive: `${api}__receive`, title: `${api}:title` };
+  return { api, pull: `${api}__pull`, receive: `${api}__receive`, title: `${api}:title`, external: `${api}:external` };
 }
+
+/** Schemes a frame loads itself; any other is stopped in the page and reported. */
+export const PAGE_SCHEMES: readonly string[] = Object.freeze(['http', 'https', 'file', 'about', 'data', 'blob', 'view-source', 'chrome-extension', 'javascript']);
 
 /** Idempotent: a second run in the same world keeps the first runtime and its queue. */
 export function ipcRuntimeSource(names: IpcRuntimeNames): string {
@@ -67,6 +72,20 @@ export function ipcRuntimeSource(names: IpcRuntimeNames): string {
       return () => { set.delete(fn); };
     },
   }));
+  // A navigation to another scheme that reached the engine would raise its own external-app dialog,
+  // which headless and embedded holds every later input to the page; stopped here, the browser decides.
+  const PAGE = ${JSON.stringify(PAGE_SCHEMES)};
+  const nav = G.navigation;
+  if (nav && typeof nav.addEventListener === 'function') {
+    nav.addEventListener('navigate', (e) => {
+      let url;
+      try { url = String(e.destination.url); } catch { return; }
+      const colon = url.indexOf(':');
+      if (colon < 0 || PAGE.includes(url.slice(0, colon).toLowerCase()) || !e.cancelable) return;
+      e.preventDefault();
+      push({ t: 'send', channel: N.external, args: [url, e.formData ? 'formSubmissionGet' : 'other'] });
+    });
+  }
   if (G.top === G) {
     let last = null;
     const report = () => {

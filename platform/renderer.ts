@@ -5,7 +5,7 @@ import type { CdpSession } from './cdp/devtools-client.ts';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { Emitter } from './emitter.ts';
 import type { IpcPort, IpcRouter, PushMessage, ReplyMessage } from './ipc.ts';
-import { ipcRuntimeSource, type IpcRuntimeNames } from './ipc-runtime.ts';
+import { PAGE_SCHEMES, ipcRuntimeSource, type IpcRuntimeNames } from './ipc-runtime.ts';
 import type { AttachedTarget, ChromiumPartition } from './partition.ts';
 import { logSetupFailures, releaseTarget, runSetupSteps, setUpAndRelease, type HeldTarget, type SetupFailure, type SetupStep } from './target-setup.ts';
 import type {
@@ -19,7 +19,9 @@ const EXPECTED_TARGET_MS = 5_000;
 export const PRINT_TIMEOUT_MS = 120_000;
 /** Full-page captures are clamped to what the compositor can draw in one texture. */
 export const MAX_CAPTURE_SIDE = 16_384;
-const WEB_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'view-source', 'chrome-extension', 'javascript']);
+const WEB_SCHEMES = new Set(PAGE_SCHEMES);
+/** The page's stop and the engine's own report of one navigation to another scheme come this close. */
+const SAME_NAVIGATION_MS = 1_000;
 
 export function schemeOf(url: string): string {
   const colon = url.indexOf(':');
@@ -90,7 +92,12 @@ class FramePort implements IpcPort {
   }
 
   internal(channel: string, args: unknown[]): boolean {
-    if (channel !== this.renderer.host.ipcNames.title) return false;
+    const names = this.renderer.host.ipcNames;
+    if (channel === names.external) {
+      if (typeof args[0] === 'string' && typeof args[1] === 'string') this.renderer.onStoppedNavigation(this.frameId, args[0], args[1]);
+      return true;
+    }
+    if (channel !== names.title) return false;
     if (this.frameId === this.renderer.targetId && typeof args[0] === 'string') this.renderer.onDocumentTitle(args[0]);
     return true;
   }
@@ -311,6 +318,7 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     this.offs.push(s.on('Page.frameRequestedNavigation', (p) => {
       const isMainFrame = p.frameId === this.targetId;
       const web = isWebScheme(p.url);
+      if (!web && this.seenOtherScheme('engine', p.frameId, p.url)) return;
       if (isMainFrame && web && (p.disposition === 'newTab' || p.disposition === 'newWindow')) {
         this.expectedTargets.push({ url: p.url, disposition: p.disposition, at: Date.now() });
         this.host.claimOpenedTarget(this);
@@ -482,6 +490,33 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
       return;
     }
     this.emit('dialog', dialog);
+  }
+
+  /** Reports of navigations to other schemes not yet paired with the other source's, by source. */
+  private readonly otherSchemeReports = { page: new Map<string, number>(), engine: new Map<string, number>() };
+
+  /**
+   * Whether the other source reported this frame's navigation a moment ago (the page runtime's stop and
+   * the engine's own report of a form can both come); the pair is reported once, repeated clicks each.
+   */
+  private seenOtherScheme(source: 'page' | 'engine', frameId: string, url: string): boolean {
+    const now = Date.now();
+    for (const reports of Object.values(this.otherSchemeReports)) {
+      for (const [key, at] of reports) if (now - at > SAME_NAVIGATION_MS) reports.delete(key);
+    }
+    const key = `${frameId} ${url}`;
+    const other = this.otherSchemeReports[source === 'page' ? 'engine' : 'page'];
+    if (other.delete(key)) return true;
+    this.otherSchemeReports[source].set(key, now);
+    return false;
+  }
+
+  /** @internal A navigation to another scheme that the page runtime stopped before the engine saw it. */
+  onStoppedNavigation(frameId: string, url: string, reason: string): void {
+    if (isWebScheme(url) || this.seenOtherScheme('page', frameId, url)) return;
+    this.emit('navigation-request', {
+      url, reason, disposition: 'currentTab', frameId, isMainFrame: frameId === this.targetId, isWebScheme: false, preventDefault: () => {},
+    });
   }
 
   /** @internal The main document's title as the bridge saw it set. */

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PartitionSync, choosePasskey, plainChromiumUserAgent, type SyncCore } from './partition-sync.ts';
+import { PartitionSync, choosePasskey, type SyncCore } from './partition-sync.ts';
 import { FORGET_MARKER } from '../services/forget-site-data.ts';
 import { ExtensionEgressGuard } from '../services/extensions.ts';
 import { FilterLists, FingerprintShield, HttpsUpgrader } from '../services/protections.ts';
@@ -204,12 +204,7 @@ describe('page answers', () => {
   });
 });
 
-describe('user agent and passkeys', () => {
-  it('makes the agent plain', () => {
-    expect(plainChromiumUserAgent('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.7390.54  Safari/537.36'))
-      .toBe('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36');
-  });
-
+describe('passkeys', () => {
   it('answers at once for none or one passkey and asks for several', async () => {
     const ask = vi.fn(async () => ({ response: 1 }));
     expect(await choosePasskey([], 'rp.test', { showMessageBox: ask })).toBeNull();

@@ -17,6 +17,7 @@ import type { FilterLists, FingerprintShield, HttpsUpgrader } from '../services/
 import type { ContentBlocker } from '../protections/request-blocker.ts';
 import { isChallengeResponse, isChallengeUrl } from '../services/protections.ts';
 import type { EgressVerdict, ExtensionEgressGuard } from '../services/extensions.ts';
+import { plainChromiumUserAgent, signInUserAgent } from '../services/user-agent.ts';
 
 export interface SyncCore {
   invoke(cmd: string, args?: Record<string, unknown>): Promise<unknown>;
@@ -46,27 +47,6 @@ export interface PartitionSyncDeps {
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Google's account sign-in host refuses the plain agent: it gets the engine's own. */
-export function signInUserAgent(url: string, ua: string): string | null {
-  if (ua === '') return null;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'https:' && u.hostname.toLowerCase() === 'accounts.google.com' ? ua : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The engine's user agent without the headless marker, with the major version only. */
-export function plainChromiumUserAgent(ua: string): string {
-  return ua
-    .replace(/HeadlessChrome\//g, 'Chrome/')
-    .replace(/\s(?:Corvane|Electron)\/\S+/g, '')
-    .replace(/Chrome\/(\d+)[\d.]*/, 'Chrome/$1.0.0.0')
-    .replace(/\s+/g, ' ')
-    .trim();
 }
 
 /** A stale run: a newer one of the same refresh started while this one waited. */

@@ -5,9 +5,9 @@ import type { StaticRuleset } from '../../platform/partition/rule-types.ts';
 import { ALL_RESOURCE_TYPES } from '../../platform/partition/rule-types.ts';
 import { CORVANE_SITE_DOMAIN, GPC_HEADER, HIDDEN_CLIENT_HINTS } from '../partition-sync/partition-sync-rules.ts';
 import { CHALLENGE_HOSTS } from '../services/protections.ts';
+import { SIGN_IN_HOSTS } from '../services/user-agent.ts';
 import { escapeRegex, HEADERS_RULESET, PRIORITY, RuleSink } from './blocker-rules.ts';
 
-export const SIGN_IN_HOSTS: readonly string[] = Object.freeze(['accounts.google.com']);
 
 export interface HeaderPolicy {
   /** Strict fingerprint protection with Protection on. */

@@ -20,8 +20,8 @@ describe('the least window services', () => {
   afterEach(() => resetWindowServices());
 
   it.each([
-    ['mailto:a@example.com', true], ['tel:+123', true], ['SMS:123', true], ['maps:q=x', true],
-    ['zoommtg://join?x=1', false], ['file:///etc/passwd', false], ['not an address', false],
+    ['mailto:a@example.com', true], ['tel:+123', true], ['SMS:123', true], ['geo:1,2', true], ['maps:q=x', false],
+    ['zoommtg://join?x=1', false], ['file:///etc/passwd', false], ['not an address', false], ['m\tailto:a@example.com', false],
   ])('hands %s to the OS only when it needs no asking: %s', async (url, handed) => {
     const { calls, shell } = fakeShell();
     const s = leastWindowServices({ shell });

@@ -9,6 +9,7 @@ import type { NativeWindow, Rect, Renderer, SaveDialogOptions, SaveDialogResult 
 import { Shell } from '../../platform/os/shell.ts';
 import type { CoreInvoker } from '../windows/window-types.ts';
 import { FinishedDownloads } from './finished-downloads.ts';
+import { isBuiltinExternalAppUrl } from './url-policy.ts';
 
 // ---- extensions ----
 
@@ -125,9 +126,6 @@ export const NOT_AVAILABLE = 'This is not available in this build.';
 /** The agent status without a consented session. */
 export const NO_AGENT_SESSION: AgentStatus = { active: false, readOnly: true, expiresAt: 0 };
 
-/** Addresses that go to the OS without asking: mail, telephone, SMS and maps. */
-const DIRECT_SCHEMES = new Set(['mailto:', 'tel:', 'sms:', 'maps:', 'geo:']);
-
 function osSettingsPage(platform: NodeJS.Platform): string | undefined {
   if (platform === 'darwin') return 'x-apple.systempreferences:com.apple.preference.security?Privacy_FilesAndFolders';
   if (platform === 'win32') return 'ms-settings:privacy-documents';
@@ -143,7 +141,7 @@ export interface LeastServicesOptions {
 
 /**
  * The least of each service: no extensions, no agent session, a daily page with nothing new, no
- * update service, direct schemes only, no page menu and no save dialog. Files and settings pages go
+ * update service, mail, phone, messages and maps links only, no page menu and no save dialog. Files and settings pages go
  * to the OS for real.
  */
 export function leastWindowServices(options: LeastServicesOptions = {}): WindowServices {
@@ -165,14 +163,8 @@ export function leastWindowServices(options: LeastServicesOptions = {}): WindowS
       if (page) await os().openExternal(page);
     },
     openExternalSchemeUrl: async ({ url }) => {
-      let scheme: string;
-      try {
-        scheme = new URL(url).protocol.toLowerCase();
-      } catch {
-        return false;
-      }
-      // Anything else needs the asking dialog of the scheme policy; until then it is not opened.
-      if (!DIRECT_SCHEMES.has(scheme)) return false;
+      // Anything else needs the app-link boxes, which start-up brings; until then it is not opened.
+      if (url !== url.trim() || /\s/.test(url) || !isBuiltinExternalAppUrl(url)) return false;
       await os().openExternal(url);
       return true;
     },

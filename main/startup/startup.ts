@@ -14,7 +14,7 @@ import {
   ChromiumApp, OsServices, Screen, SingleInstance, ViewPageHost, type TrustedPageHost, appDataDir, downloadsDir, engineArgs, isSourceCheckout,
   type ChromiumRenderer, type Rect, type SecondLaunch, type Unsubscribe, type View,
 } from '../../platform/index.ts';
-import { EngineServices, applySecureDns, type PartitionServices, type ScratchPageOpener } from '../../platform/partition/index.ts';
+import { EngineServices, PermissionPrompts, applySecureDns, type PartitionServices, type ScratchPageOpener } from '../../platform/partition/index.ts';
 import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
 import { CoreBridge, sidecarPath } from '../sidecar/core-bridge.ts';
@@ -47,6 +47,9 @@ import { configureWindowServices, windowServices, type ServiceWindow } from '../
 import { ApplicationMenu } from '../menus/menu-context.ts';
 import { firstMenuBuilder } from '../menus/menu-template.ts';
 import { moveTabToWindow } from '../windows/tab-tearoff.ts';
+import { ExternalAppLinks } from '../services/external-app-links.ts';
+import { FileGuard } from '../services/file-guard.ts';
+import { SitePermissions, installSessionPermissions } from '../services/site-permissions.ts';
 
 export const APP_NAME = PRODUCT_NAME;
 export const APP_ID = 'corvane';
@@ -129,6 +132,9 @@ export class Browser {
   readonly fingerprintShield = new FingerprintShield(randomBytes(32));
   readonly extensions = new ExtensionManager();
   readonly egress = new ExtensionEgressGuard();
+  /** What local pages may read: one for every window and both partitions. */
+  readonly fileGuard = new FileGuard();
+  sitePermissions: SitePermissions | undefined;
   readonly sync: PartitionSync;
   readonly opens: OsOpenQueue<ShellWindow>;
   core: CoreBridge | undefined;
@@ -289,6 +295,11 @@ export class Browser {
 
   private async readySequence(app: ChromiumApp): Promise<void> {
     await this.step('crash logging', () => installCrashLogging({ profileDir: () => this.profileDir }));
+    // Read before the request rules are built: the sign-in host gets the engine's own agent.
+    await this.step('user agent', async () => {
+      const version = await app.engine.version();
+      this.plainUserAgent = this.sync.normalizeUserAgent(version.userAgent);
+    });
     await this.step('engine services', async () => {
       this.services = await EngineServices.start(app, {
         extensionDir: path.join(this.profileDir, 'internal-extension'),
@@ -320,12 +331,31 @@ export class Browser {
       this.blocker.setEnforcer(this.blockerEngine);
       this.offs.push(services.frameEvents.on((events) => this.sync.noteTopResponses(events)));
     });
+    await this.step('site permissions', () => {
+      const os = this.osServices(app);
+      const permissions = new SitePermissions({
+        showMessageBox: (options, parent) => os.dialogs.showMessageBox(options, parent),
+        parent: () => focusedWindow()?.window,
+      });
+      this.sitePermissions = permissions;
+      const prompts = new PermissionPrompts({
+        ipc: app.ipc, ipcGlobal: app.ipcNames.api, client: app.engine.client,
+        partitionFor: (name) => app.partitionObject(name), decide: permissions.decide,
+      });
+      this.permissionPrompts = prompts;
+      this.offs.push(() => prompts.dispose());
+    });
     await this.step('page engine', () => {
       const markdown = markdownPageDir();
       const os = this.osServices(app);
+      const guard = this.fileGuard;
       setEngineEnvironment({
         app,
         showMessageBox: (options, parent) => os.dialogs.showMessageBox(options, parent),
+        pageScripts: () => this.permissionPrompts?.scripts() ?? [],
+        allowFileDocument: (url) => guard.allowFileDocument(url),
+        allowFileRoot: (dir, scope) => guard.allowFileRoot(dir, scope),
+        fileReadHook: guard.hook(),
         markdownPageFolder: () => markdown.path,
         hookViewRequests: async (view: View, hook) => {
           const services = this.partitionServices(view.renderer.partition.name);
@@ -335,11 +365,6 @@ export class Browser {
         setSecureDns: (options) => this.setSecureDns(options.mode, options.servers?.[0]),
         cleanNavigation: (url) => this.blocker.cleanNavigation({ url, resourceType: 'mainFrame', method: 'GET' }),
       });
-    });
-    await this.step('user agent', async () => {
-      const version = await app.engine.version();
-      const plain = this.sync.normalizeUserAgent(version.userAgent);
-      this.plainUserAgent = plain;
     });
     await this.step('passkeys', () => configurePasskeys());
     await this.step('persistent partition', () => this.takePartition(PARTITION));
@@ -352,6 +377,11 @@ export class Browser {
     });
     await this.step('private partition', () => this.takePartition(PARTITION_PRIVATE));
     for (const name of [PARTITION, PARTITION_PRIVATE]) {
+      await this.step(`site permissions of ${name}`, async () => {
+        const services = this.partitionServices(name);
+        if (!services) throw new Error(`partition ${name} is not available`);
+        await installSessionPermissions(services);
+      });
       await this.step(`request headers of ${name}`, async () => {
         const services = this.partitionServices(name);
         if (!services) throw new Error(`partition ${name} is not available`);
@@ -410,6 +440,7 @@ export class Browser {
   private plainUserAgent: string | undefined;
   /** The blocker's rules in the engine; absent until the engine services run. */
   blockerEngine: BlockerEngine | undefined;
+  private permissionPrompts: PermissionPrompts | undefined;
 
   private async takePartition(name: string): Promise<void> {
     if (!this.services) throw new Error('the engine services did not start');
@@ -437,7 +468,13 @@ export class Browser {
       if (!win) throw new Error(`window ${from.id} is not open`);
       return win;
     };
+    const os = this.app ? this.osServices(this.app) : undefined;
+    const links = os && new ExternalAppLinks({
+      showMessageBox: (options, parent) => os.dialogs.showMessageBox(options, parent),
+      openExternal: (url) => os.shell.openExternal(url),
+    });
     return {
+      ...(links ? { openExternalSchemeUrl: links.open } : {}),
       openUrlInNewWindow: (url, from) => openUrlInNewWindow(url, windowById(from.id)),
       openNewBrowserWindow: (from, url) => openUrlInNewWindow(url ?? null, windowById(from.id)),
       detachTabToPoint: (from, tabId, x, y) => detachTabToPoint(shellWindow(from), tabId, x, y),

@@ -11,6 +11,7 @@ import { windowCommandTable } from './window-commands.ts';
 import { WindowEventRouting, type ExportFormat } from './window-events.ts';
 import { pinChromeShell } from './chrome-pin.ts';
 import { isPrivateWindowId } from './window-ids.ts';
+import { isWebInitiatedNavigation } from '../services/url-policy.ts';
 import type {
   AskController, AutofillController, BillboardController, BillboardHost, CoreInvoker, InternalPages, ShellCommandContext,
   ShellWindowOptions, WindowCommandTable, WindowDeps, WindowHooks,
@@ -36,19 +37,6 @@ function message(err: unknown): string {
 
 function warn(line: string, err: unknown): void {
   console.warn(`[shell] ${line}: ${message(err)}`);
-}
-
-/** Addresses a page may ask to open in a new tab: the web's own and blank ones. */
-export function isWebInitiatedNavigation(url: string): boolean {
-  if (url === '' || url === 'about:blank') return true;
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (['http:', 'https:', 'blob:', 'chrome-extension:'].includes(u.protocol)) return true;
-  return u.protocol === 'about:' && u.pathname === 'blank';
 }
 
 const inertInternalPages: InternalPages = { handleAction: () => false, forget: () => {} };

@@ -11,7 +11,7 @@ import type { NativeWindow, Renderer } from '../../platform/index.ts';
 import { tabRowsOf } from './private-tabs.ts';
 import { askOf, autofillOf, internalPagesOf } from '../services/window-parts.ts';
 import { windowServices, type MagicSignalHost, type WindowServices } from '../services/window-services.ts';
-import { isWebInitiatedNavigation } from './shell-window.ts';
+import { isWebInitiatedNavigation } from '../services/url-policy.ts';
 import { activeWorkspaceKey } from './window-ids.ts';
 import type { CoreInvoker } from './window-types.ts';
 

@@ -32,7 +32,10 @@ export { PartitionCookies, normalizeOrigin, cookieAppliesTo, ALL_SITE_DATA_KINDS
 export { Downloads, DownloadItem, numberedAlternative, moveWithoutOverwrite, type DownloadEvents, type DownloadState } from './downloads.ts';
 export { FetchRouter, matchesUrlPattern, fetchPatterns, type RequestHook, type HookedRequest, type HookedResponse, type Headers } from './fetch-router.ts';
 export { InternalExtension, writeInternalExtension, type InternalExtensionOptions } from './internal-extension.ts';
-export { PartitionPermissions, PermissionPrompts, PERMISSION_NAMES, PERMISSION_CHANNEL, type PermissionName, type PermissionSetting, type PermissionRequest, type PermissionDecision } from './permissions.ts';
+export {
+  PartitionPermissions, PermissionPrompts, PERMISSION_NAMES, PERMISSION_CHANNEL, REQUESTED_PERMISSIONS, engineOriginOf, enginePermissionsOf,
+  type MediaType, type PermissionName, type PermissionSetting, type PermissionRequest, type PermissionDecision, type RequestedPermission,
+} from './permissions.ts';
 export { RequestHooks, type HookablePartition } from './request-hooks.ts';
 export { RequestRules, DRAIN_INTERVAL_MS, type RuleMatch } from './request-rules.ts';
 export { MainFrameEvents, type MainFrameEvent, type MainFrameListener } from './main-frame-events.ts';

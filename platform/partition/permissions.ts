@@ -10,18 +10,32 @@ import type { Ipc, IpcEvent, PageScript, Unsubscribe } from '../types.ts';
 import type { PartitionContext } from './context.ts';
 import { normalizeOrigin } from './cookies.ts';
 
+/** The engine permissions that can be set per origin (device kinds have nothing to set). */
 export type PermissionName = 'notifications' | 'geolocation' | 'camera' | 'microphone' | 'clipboard-read' | 'midi'
-  | 'midi-sysex' | 'hid' | 'usb';
+  | 'midi-sysex' | 'idle-detection' | 'display-capture' | 'speaker-selection' | 'storage-access' | 'top-level-storage-access'
+  | 'hid' | 'usb' | 'serial';
 
 export type PermissionSetting = 'granted' | 'denied' | 'prompt';
 
 export const PERMISSION_NAMES: readonly PermissionName[] = Object.freeze(['notifications', 'geolocation', 'camera',
-  'microphone', 'clipboard-read', 'midi', 'midi-sysex', 'hid', 'usb']);
+  'microphone', 'clipboard-read', 'midi', 'midi-sysex', 'idle-detection', 'display-capture', 'speaker-selection',
+  'storage-access', 'top-level-storage-access', 'hid', 'usb', 'serial']);
+
+/** What a page asks for, in the engine's request names; camera and microphone come as one "media" request. */
+export type RequestedPermission = 'media' | 'geolocation' | 'notifications' | 'midi' | 'midiSysex' | 'clipboard-read'
+  | 'idle-detection' | 'display-capture' | 'speaker-selection' | 'storage-access' | 'top-level-storage-access' | 'hid' | 'usb'
+  | 'serial';
+
+export const REQUESTED_PERMISSIONS: readonly RequestedPermission[] = Object.freeze(['media', 'geolocation', 'notifications',
+  'midi', 'midiSysex', 'clipboard-read', 'idle-detection', 'display-capture', 'speaker-selection', 'storage-access',
+  'top-level-storage-access', 'hid', 'usb', 'serial']);
+
+export type MediaType = 'video' | 'audio';
 
 /** Device choosers have no engine permission to set: the shim alone stands in front of them. */
-const DEVICE_PERMISSIONS = new Set<PermissionName>(['hid', 'usb']);
+const DEVICE_PERMISSIONS = new Set<PermissionName>(['hid', 'usb', 'serial']);
 
-const DESCRIPTORS: Readonly<Record<Exclude<PermissionName, 'hid' | 'usb'>, Protocol.Browser.PermissionDescriptor>> = {
+const DESCRIPTORS: Readonly<Record<Exclude<PermissionName, 'hid' | 'usb' | 'serial'>, Protocol.Browser.PermissionDescriptor>> = {
   notifications: { name: 'notifications' },
   geolocation: { name: 'geolocation' },
   camera: { name: 'camera' },
@@ -29,10 +43,40 @@ const DESCRIPTORS: Readonly<Record<Exclude<PermissionName, 'hid' | 'usb'>, Proto
   'clipboard-read': { name: 'clipboard-read' },
   midi: { name: 'midi' },
   'midi-sysex': { name: 'midi', sysex: true },
+  'idle-detection': { name: 'idle-detection' },
+  'display-capture': { name: 'display-capture' },
+  'speaker-selection': { name: 'speaker-selection' },
+  'storage-access': { name: 'storage-access' },
+  'top-level-storage-access': { name: 'top-level-storage-access' },
 };
 
 export function isPermissionName(value: unknown): value is PermissionName {
   return typeof value === 'string' && (PERMISSION_NAMES as readonly string[]).includes(value);
+}
+
+export function isRequestedPermission(value: unknown): value is RequestedPermission {
+  return typeof value === 'string' && (REQUESTED_PERMISSIONS as readonly string[]).includes(value);
+}
+
+/** The engine permissions a request stands for, in the order they are set. */
+export function enginePermissionsOf(permission: RequestedPermission, mediaTypes: readonly MediaType[] = []): PermissionName[] {
+  if (permission === 'media') return [...(mediaTypes.includes('video') ? ['camera' as const] : []), ...(mediaTypes.includes('audio') ? ['microphone' as const] : [])];
+  if (permission === 'midiSysex') return ['midi-sysex'];
+  return [permission];
+}
+
+/**
+ * The origin the engine keeps a permission under: a web origin as such, local files under "file://"
+ * (the engine's own origin for them), and nothing for other opaque origins (data: pages), which keep
+ * the engine's default.
+ */
+export function engineOriginOf(frameUrl: string): string | undefined {
+  if (/^file:/i.test(frameUrl)) return 'file://';
+  try {
+    return normalizeOrigin(frameUrl);
+  } catch {
+    return undefined;
+  }
 }
 
 export class PartitionPermissions {
@@ -44,9 +88,20 @@ export class PartitionPermissions {
     if (DEVICE_PERMISSIONS.has(name)) return;
     const contextId = await this.partition.browserContextId();
     await this.client.browser.send('Browser.setPermission', {
-      permission: DESCRIPTORS[name as keyof typeof DESCRIPTORS], setting, origin: normalizeOrigin(origin),
+      permission: DESCRIPTORS[name as keyof typeof DESCRIPTORS], setting, origin: origin === 'file://' ? origin : normalizeOrigin(origin),
       ...(contextId ? { browserContextId: contextId } : {}),
     });
+  }
+
+  /** Refuses the given permissions to every origin of this partition that has no setting of its own. */
+  async denyByDefault(names: readonly PermissionName[]): Promise<void> {
+    const contextId = await this.partition.browserContextId();
+    for (const name of names) {
+      if (DEVICE_PERMISSIONS.has(name)) continue;
+      await this.client.browser.send('Browser.setPermission', {
+        permission: DESCRIPTORS[name as keyof typeof DESCRIPTORS], setting: 'denied', ...(contextId ? { browserContextId: contextId } : {}),
+      });
+    }
   }
 
   /** Back to the engine's defaults for every origin of this partition. */
@@ -57,8 +112,10 @@ export class PartitionPermissions {
 }
 
 export interface PermissionRequest {
-  permission: PermissionName;
-  /** The origin of the frame that asked, as the browser knows it (not as the page says). */
+  permission: RequestedPermission;
+  /** For "media": the kinds asked for, in the order the page named them. */
+  mediaTypes: MediaType[];
+  /** The origin of the frame that asked as the URL standard gives it ("null" for local files and data: pages). */
   origin: string;
   frameUrl: string;
   isMainFrame: boolean;
@@ -90,7 +147,8 @@ export function permissionShimSource(eventName: string): string {
   const doc = document;
   const Ev = CustomEvent;
   let next = 1;
-  const ask = (permission) => new Promise((resolve) => {
+  // A question is a permission name, with the media kinds for a camera or microphone request.
+  const ask = (question) => new Promise((resolve) => {
     const id = EVENT + ':' + (next++) + ':' + Math.random().toString(36).slice(2);
     const onAnswer = (e) => {
       if (!e || typeof e.detail !== 'string') return;
@@ -100,19 +158,21 @@ export function permissionShimSource(eventName: string): string {
       resolve(m.granted === true);
     };
     doc.addEventListener(EVENT + ':answer', onAnswer, true);
-    doc.dispatchEvent(new Ev(EVENT, { detail: JSON.stringify({ id, permission }) }));
+    const q = typeof question === 'string' ? { permission: question } : question;
+    doc.dispatchEvent(new Ev(EVENT, { detail: JSON.stringify({ id, permission: q.permission, mediaTypes: q.mediaTypes || [] }) }));
   });
-  const wrap = (owner, name, kinds) => {
+  const DEVICES = ['hid', 'usb', 'serial'];
+  const wrap = (owner, name, questions) => {
     if (!owner) return;
     const original = owner[name];
     if (typeof original !== 'function') return;
     const proxy = new Proxy(original, {
       apply(target, self, args) {
-        const wanted = kinds(args);
+        const wanted = questions(args);
         return (async () => {
           let granted = true;
-          for (const k of wanted) granted = (await ask(k)) && granted;
-          if (!granted && (wanted.includes('hid') || wanted.includes('usb'))) throw new DOMException('No device selected.', 'NotFoundError');
+          for (const q of wanted) granted = (await ask(q)) && granted;
+          if (!granted && wanted.some((q) => DEVICES.includes(q))) throw new DOMException('No device selected.', 'NotFoundError');
           return Reflect.apply(target, self, args);
         })();
       },
@@ -142,17 +202,31 @@ export function permissionShimSource(eventName: string): string {
     wrapCallback(G.Geolocation.prototype, 'getCurrentPosition', 'geolocation');
     wrapCallback(G.Geolocation.prototype, 'watchPosition', 'geolocation');
   }
-  if (G.MediaDevices) wrap(G.MediaDevices.prototype, 'getUserMedia', (a) => {
-    const c = a[0] || {};
-    return [...(c.video ? ['camera'] : []), ...(c.audio ? ['microphone'] : [])];
-  });
+  if (G.MediaDevices) {
+    wrap(G.MediaDevices.prototype, 'getUserMedia', (a) => {
+      const c = a[0] || {};
+      const kinds = [...(c.video ? ['video'] : []), ...(c.audio ? ['audio'] : [])];
+      return kinds.length ? [{ permission: 'media', mediaTypes: kinds }] : [];
+    });
+    wrap(G.MediaDevices.prototype, 'getDisplayMedia', () => ['display-capture']);
+  }
   if (G.Clipboard) {
     wrap(G.Clipboard.prototype, 'readText', () => ['clipboard-read']);
     wrap(G.Clipboard.prototype, 'read', () => ['clipboard-read']);
   }
-  if (G.Navigator && G.Navigator.prototype.requestMIDIAccess) wrap(G.Navigator.prototype, 'requestMIDIAccess', (a) => [a[0] && a[0].sysex ? 'midi-sysex' : 'midi']);
+  if (G.Navigator && G.Navigator.prototype.requestMIDIAccess) wrap(G.Navigator.prototype, 'requestMIDIAccess', (a) => [a[0] && a[0].sysex ? 'midiSysex' : 'midi']);
+  if (G.IdleDetector) wrap(G.IdleDetector, 'requestPermission', () => ['idle-detection']);
+  // Another audio output than the default one is a choice of device.
+  const sink = (a) => (typeof a[0] === 'string' && a[0] !== '' && a[0] !== 'default' ? ['speaker-selection'] : []);
+  if (G.HTMLMediaElement) wrap(G.HTMLMediaElement.prototype, 'setSinkId', sink);
+  if (G.AudioContext) wrap(G.AudioContext.prototype, 'setSinkId', sink);
+  if (G.Document) {
+    wrap(G.Document.prototype, 'requestStorageAccess', () => ['storage-access']);
+    wrap(G.Document.prototype, 'requestStorageAccessFor', () => ['top-level-storage-access']);
+  }
   if (G.HID) wrap(G.HID.prototype, 'requestDevice', () => ['hid']);
   if (G.USB) wrap(G.USB.prototype, 'requestDevice', () => ['usb']);
+  if (G.Serial) wrap(G.Serial.prototype, 'requestPort', () => ['serial']);
 })();`;
 }
 
@@ -166,7 +240,8 @@ export function permissionRelaySource(eventName: string, ipcGlobal: string, chan
     let m; try { m = JSON.parse(e.detail); } catch { return; }
     if (!m || typeof m.id !== 'string' || typeof m.permission !== 'string') return;
     const reply = (granted) => document.dispatchEvent(new CustomEvent(EVENT + ':answer', { detail: JSON.stringify({ id: m.id, granted }) }));
-    ipc.invoke(${JSON.stringify(channel)}, m.permission).then((granted) => reply(granted === true), () => reply(false));
+    const kinds = Array.isArray(m.mediaTypes) ? m.mediaTypes.filter((k) => k === 'video' || k === 'audio') : [];
+    ipc.invoke(${JSON.stringify(channel)}, m.permission, kinds).then((granted) => reply(granted === true), () => reply(false));
   }, true);
 })();`;
 }
@@ -180,7 +255,7 @@ export class PermissionPrompts {
 
   constructor(private readonly options: PermissionPromptOptions) {
     this.channel = options.channel ?? PERMISSION_CHANNEL;
-    this.off = options.ipc.handle(this.channel, (event, permission) => this.onRequest(event, permission));
+    this.off = options.ipc.handle(this.channel, (event, permission, kinds) => this.onRequest(event, permission, kinds));
   }
 
   /** The scripts a view needs (main-world shim first, then the relay), in every frame. */
@@ -195,17 +270,20 @@ export class PermissionPrompts {
     this.off();
   }
 
-  private async onRequest(event: IpcEvent, permission: unknown): Promise<boolean> {
-    if (!isPermissionName(permission)) return false;
+  private async onRequest(event: IpcEvent, permission: unknown, kinds: unknown): Promise<boolean> {
+    if (!isRequestedPermission(permission)) return false;
+    const mediaTypes = Array.isArray(kinds) ? [...new Set(kinds.filter((k): k is MediaType => k === 'video' || k === 'audio'))] : [];
+    if (permission === 'media' && mediaTypes.length === 0) return false;
+    const frameUrl = event.frame.url;
     let origin: string;
     try {
-      origin = normalizeOrigin(event.frame.url);
+      origin = new URL(frameUrl).origin;
     } catch {
-      return false;
+      origin = frameUrl;
     }
     const partitionName = event.sender.partition.name;
     const request: PermissionRequest = {
-      permission, origin, frameUrl: event.frame.url, isMainFrame: event.frame.isMainFrame, partition: partitionName, rendererId: event.sender.id,
+      permission, mediaTypes, origin, frameUrl, isMainFrame: event.frame.isMainFrame, partition: partitionName, rendererId: event.sender.id,
     };
     let granted = false;
     try {
@@ -214,9 +292,13 @@ export class PermissionPrompts {
       console.warn(`[permissions] the decision failed; refusing: ${(err as Error).message}`);
     }
     const partition = this.options.partitionFor(partitionName);
-    if (partition) {
-      await new PartitionPermissions(this.options.client, partition).set(origin, permission, granted ? 'granted' : 'denied')
-        .catch((err: Error) => console.warn(`[permissions] could not set ${permission}: ${err.message}`));
+    const engineOrigin = engineOriginOf(frameUrl);
+    if (partition && engineOrigin) {
+      const permissions = new PartitionPermissions(this.options.client, partition);
+      for (const name of enginePermissionsOf(permission, mediaTypes)) {
+        await permissions.set(engineOrigin, name, granted ? 'granted' : 'denied')
+          .catch((err: Error) => console.warn(`[permissions] could not set ${name}: ${err.message}`));
+      }
     }
     return granted;
   }
