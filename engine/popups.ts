@@ -25,7 +25,7 @@ export async function openPopup(engine: ChromiumEngine, openerId: string, reques
   if (request.frameName === SCRIPTED_OPEN_SENTINEL) scripts.unshift(ERASE_SENTINEL);
   let view: View;
   try {
-    view = await request.adopt({ partition: engine.partition, scripts });
+    view = await request.adopt({ partition: engine.partition, scripts, apart: true });
   } catch (err) {
     console.warn(`[engine] could not open a popup: ${message(err)}`);
     return undefined;

@@ -10,6 +10,7 @@ import { Emitter } from './emitter.ts';
 import { EngineProcess, type EngineLaunchOptions } from './engine-process.ts';
 import { IpcRouter } from './ipc.ts';
 import { ipcRuntimeNames, type IpcRuntimeNames } from './ipc-runtime.ts';
+import { headedDisplayFor } from './headed/headed-display.ts';
 import { HeadlessWindow } from './native-window.ts';
 import { ChromiumPartition, PERSISTENT_PREFIX } from './partition.ts';
 import { ChromiumRenderer, type RendererHost } from './renderer.ts';
@@ -21,6 +22,7 @@ export const QUIT_HOLD_TIMEOUT_MS = 10_000;
 /** A page target nobody claims within this time is not ours (the engine's first blank page). */
 const UNCLAIMED_TARGET_MS = 5_000;
 export const DEFAULT_PARTITION = 'persist:default';
+export const SHARED_WINDOW_MESSAGE = 'The engine opened the window as a tab of its opener\'s window, where it cannot be shown beside its opener';
 
 export interface AppOptions {
   name: string;
@@ -224,13 +226,23 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
   }
 
   async adoptPopup(opener: ChromiumRenderer, held: HeldTarget, options: ViewOptions): Promise<View> {
+    if (options.apart && headedDisplayFor(this.browser) && await this.sharesEngineWindow(held.targetId, opener.targetId)) {
+      // Headed, an engine window shows one of its tabs: a page the engine opened as a tab of its
+      // opener's window cannot be shown beside the opener. It is refused while still held.
+      throw new Error(SHARED_WINDOW_MESSAGE);
+    }
     const renderer = new ChromiumRenderer(this, held.session, held.targetId, opener.partition, { ...options, partition: opener.partition.name });
     renderer.contextId = opener.contextId;
-    await renderer.attach(held, { targetId: held.targetId, type: 'page', url: '' }, { popup: true });
+    await renderer.attach(held, { targetId: held.targetId, type: 'page', url: '', rendererless: true }, { popup: true });
     await renderer.syncMainFrame().catch(() => { /* it went away, or it is about to commit as usual */ });
     const view = new ChromiumView(renderer, this.browser, this.windowFrame);
     await view.apply();
     return view;
+  }
+
+  private async sharesEngineWindow(targetId: string, otherId: string): Promise<boolean> {
+    const [a, b] = await Promise.all([targetId, otherId].map((id) => this.browser.send('Browser.getWindowForTarget', { targetId: id }).then((w) => w.windowId, () => undefined)));
+    return a !== undefined && a === b;
   }
 
   /** A page the engine made without an opener for a modifier-clicked link goes to that link's page. */
@@ -284,7 +296,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
       }
       if (info.openerId) {
         const opener = this.renderersByTarget.get(info.openerId);
-        if (opener) opener.onPopup(held, info.url);
+        if (opener) opener.onPopup(held, info.url, undefined, info.canAccessOpener === true);
         // Opened by a page that is not ours (ours are registered before they first run): nobody
         // claims it, and while it waits, every page of its opener's renderer is held.
         else this.release(held);

@@ -12,6 +12,11 @@ export interface AttachedTarget {
   url: string;
   /** The session of the frame or page that this target belongs to, when it has one. */
   parent?: CdpSession;
+  /**
+   * A page held before it has a renderer (the page the engine made for a link, a popup): until it
+   * runs it answers only the browser-side domains, so its other set-up is sent without being waited on.
+   */
+  rendererless?: boolean;
 }
 
 /**

@@ -417,15 +417,18 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   }
 
   /** @internal A page target opened by this page (a popup) is held; the host hands it here. */
-  onPopup(held: HeldTarget, url: string, disposition?: string): void {
+  onPopup(held: HeldTarget, url: string, disposition?: string, withOpener = disposition === undefined): void {
     const open = disposition ? undefined : this.pendingOpens.shift();
     let decided = false;
     let refused: Promise<void> | undefined;
     const refuse = (): Promise<void> => (refused ??= (async () => {
       // Closed while paused, then released: the opener's window.open returns a closed window and
       // the new page never sends a request. The release goes out right behind the close, while
-      // the engine still knows the session; it is never answered for a closed target.
+      // the engine still knows the session; it is never answered for a closed target. A page
+      // without an opener (a link's, noopener) starts its own request at the release, even
+      // behind the close: it is released only once the close has been answered.
       const closing = this.host.browser.send('Target.closeTarget', { targetId: held.targetId }).catch(() => {});
+      if (!withOpener) await closing;
       if (held.release !== 'done') {
         held.session.send('Runtime.runIfWaitingForDebugger', undefined, { timeoutMs: 2_000 }).catch((err: unknown) => {
           // A popup with an opener waits inside the opener's renderer, and that wait holds every

@@ -43,6 +43,14 @@ describe('what each kind of target is sent', () => {
   ])('a held %s answers %s before its release: %s', (kind, method, answered) => {
     expect(answeredWhileHeld(kind, method)).toBe(answered);
   });
+
+  it.each([
+    ['Emulation.setUserAgentOverride', false],
+    ['Page.enable', false],
+    ['Fetch.enable', true],
+  ])('a page held before it has a renderer (a link\'s new page) answers %s before its release: %s', (method, answered) => {
+    expect(answeredWhileHeld('page', method, true)).toBe(answered);
+  });
 });
 
 describe('set-up and release of a held target', () => {

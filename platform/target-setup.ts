@@ -29,9 +29,12 @@ export function targetAccepts(kind: TargetKind, method: string): boolean {
 // Runtime and Network calls wait for its release (a shared or dedicated worker answers them).
 const BROWSER_SIDE = new Set(['Target', 'Fetch', 'Storage', 'Browser', 'Inspector', 'SystemInfo', 'Tethering', 'Tracing']);
 
-/** Whether a held target of this kind answers the method before it is released. */
-export function answeredWhileHeld(kind: TargetKind, method: string): boolean {
-  if (kind !== 'service_worker') return true;
+/**
+ * Whether a held target of this kind answers the method before it is released. A page the engine
+ * made for a link (opened without an opener) has no renderer until it runs, like a service worker.
+ */
+export function answeredWhileHeld(kind: TargetKind, method: string, rendererless = false): boolean {
+  if (kind !== 'service_worker' && !rendererless) return true;
   return BROWSER_SIDE.has(method.slice(0, method.indexOf('.')));
 }
 

@@ -241,6 +241,12 @@ export interface ViewOptions {
   backgroundColor?: string;
   /** Refuse every window the page asks to open. */
   denyWindowOpen?: boolean;
+  /**
+   * An adopted page that must be shown on its own while its opener is shown too (a popup window).
+   * Windowed, a page the engine opened as a tab of its opener's engine window cannot be: it is then
+   * refused while it is still held, before it runs.
+   */
+  apart?: boolean;
 }
 
 export interface View {

@@ -6,6 +6,7 @@
 import type { CdpSession } from '../cdp/devtools-client.ts';
 import type { Rect } from '../types.ts';
 import { watchFrameGeometry, type FrameWatch } from './frame-watch.ts';
+import { XWindowSlot, type HeadedPlacement } from './headed-placement.ts';
 import { isWindowId, parseGeometries, type Xdotool, type WindowGeometry } from './xdotool.ts';
 
 /** Bound on finding an engine window on the X display after asking the engine to place it. */
@@ -37,6 +38,8 @@ export class HeadedDisplay {
   private root: Promise<string> | undefined;
   /** X windows that are frames, not views. */
   private readonly frames = new Set<string>();
+  /** The X windows of the views' engine windows, by the engine's window id. */
+  private readonly slots = new Map<number, Promise<XWindowSlot>>();
 
   constructor(readonly x: Xdotool, private readonly browser: CdpSession, private readonly enginePid: number) {}
 
@@ -44,8 +47,8 @@ export class HeadedDisplay {
    * Finds the X window of a target's engine window and makes it toolbar-less. The engine is asked to
    * put the window at a marker position no other window has, then the display is searched for it.
    */
-  async adopt(targetId: string): Promise<string> {
-    const { windowId } = await this.browser.send('Browser.getWindowForTarget', { targetId });
+  async adopt(targetId: string, known?: number): Promise<string> {
+    const windowId = known ?? (await this.browser.send('Browser.getWindowForTarget', { targetId })).windowId;
     const n = this.nextMarker++;
     const left = MARKER_ORIGIN + (n % 500) * 16;
     const top = MARKER_ORIGIN + (Math.floor(n / 500) % 500) * 16;
@@ -63,6 +66,35 @@ export class HeadedDisplay {
       if (Date.now() > deadline) throw new Error('The engine window of a view did not appear on the X display');
       await new Promise((resolve) => setTimeout(resolve, LOOKUP_INTERVAL_MS));
     }
+  }
+
+  /**
+   * The X window slot of a view's page: its engine window's, shared with the views whose pages are
+   * other tabs of the same engine window (the engine opens a link's page beside its opener).
+   */
+  async slotFor(targetId: string, holder: HeadedPlacement): Promise<XWindowSlot> {
+    const { windowId } = await this.browser.send('Browser.getWindowForTarget', { targetId });
+    let found = this.slots.get(windowId);
+    if (!found) {
+      const ready = this.adopt(targetId, windowId).then((xid) => new XWindowSlot(xid, windowId));
+      this.slots.set(windowId, (found = ready));
+      ready.catch(() => { if (this.slots.get(windowId) === ready) this.slots.delete(windowId); });
+    }
+    const slot = await found;
+    slot.holders.add(holder);
+    return slot;
+  }
+
+  /** No view's page lives in the slot's engine window any more. */
+  releaseSlot(slot: XWindowSlot): void {
+    const entry = this.slots.get(slot.windowId);
+    if (entry) void entry.then((s) => { if (s === slot && this.slots.get(slot.windowId) === entry) this.slots.delete(slot.windowId); }, () => {});
+    this.release(slot.xid);
+  }
+
+  /** Makes the page the active tab of its engine window, which is what that window's X window shows. */
+  async activateTarget(targetId: string): Promise<void> {
+    await this.browser.send('Target.activateTarget', { targetId });
   }
 
   rootWindow(): Promise<string> {

@@ -30,6 +30,8 @@ interface Tracked {
   type: string;
   networkOn: boolean;
   userAgentOn: boolean;
+  /** Held without a renderer: only its attach-time settings go out unanswered. */
+  rendererless: boolean;
 }
 
 function checkHeaders(headers: Record<string, string>): void {
@@ -75,13 +77,14 @@ export class SessionOverrides {
   private async setUp(session: CdpSession, target: AttachedTarget): Promise<void> {
     if (target.url.startsWith('chrome-extension://')) return;
     const viewTargetId = target.type === 'page' ? target.targetId : target.parent ? this.tracked.get(target.parent.id)?.viewTargetId : undefined;
-    const t: Tracked = { session, viewTargetId, type: target.type, networkOn: false, userAgentOn: false };
+    const t: Tracked = { session, viewTargetId, type: target.type, networkOn: false, userAgentOn: false, rendererless: target.rendererless === true };
     this.tracked.set(session.id, t);
     session.onDetached(() => {
       this.tracked.delete(session.id);
       if (target.type === 'page') this.views.delete(target.targetId);
     });
     await this.apply(t);
+    t.rendererless = false;
   }
 
   private async apply(t: Tracked): Promise<void> {
@@ -92,7 +95,7 @@ export class SessionOverrides {
     // What a held target answers only once it runs goes out in order without being waited on.
     const call = async <M extends CommandName>(method: M, params: CommandParams<M>): Promise<void> => {
       const sent = t.session.send(method, params);
-      if (answeredWhileHeld(t.type, method)) await sent;
+      if (answeredWhileHeld(t.type, method, t.rendererless)) await sent;
       else sent.catch(failed);
     };
     try {

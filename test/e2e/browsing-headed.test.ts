@@ -7,6 +7,7 @@ import type { ShellWindow } from '../../main/windows/shell-window.ts';
 
 type Rgb = [number, number, number];
 const BLUE: Rgb = [48, 80, 192];
+const GREEN: Rgb = [48, 192, 80];
 const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]!) <= 10);
 
 const TALL = '<div style="height:4000px"></div><p id="end">end</p>';
@@ -16,6 +17,17 @@ const ROUTES = {
   '/fragments': '<title>Fragments</title><body style="margin:0;background:#3050c0"><a id="jump" href="#part" style="font-size:40px;color:white">jump</a>'
     + `${TALL}<h2 id="part">part</h2>`,
 };
+
+const LINKS = '<title>Links</title><body style="margin:0;background:#3050c0;font-size:32px">'
+  + '<p><a id="blank" target="_blank" href="/linked-blank" style="color:white">blank target</a></p>'
+  + '<p><a id="middle" href="/linked-middle" style="color:white">middle click</a></p>'
+  + '<p><a id="drop" href="/linked-drop" style="color:white">drag me</a></p>';
+Object.assign(ROUTES, {
+  '/links': LINKS,
+  '/linked-blank': '<title>Linked by target</title><body style="background:#30c050">',
+  '/linked-middle': '<title>Linked by middle click</title><body style="background:#30c050">',
+  '/linked-drop': '<title>Linked by a drop</title><body style="background:#30c050">',
+});
 
 const describeHeaded = hasHeadedTools() ? describe : describe.skip;
 
@@ -36,6 +48,18 @@ describeHeaded('browsing in a real window', () => {
   async function showPage(win: ShellWindow, path: string, title: string): Promise<void> {
     await h.typeAddress(win, h.server.url(path));
     await waitUntil(() => h.shownPage(win)?.renderer.title === title, `the page "${title}" shown in ${win.id}`, 15_000);
+  }
+
+  /** The middle of the window's page area shows the colour. */
+  async function pagePainted(win: ShellWindow, color: Rgb, what: string): Promise<void> {
+    const frame = await h.frameRect(win);
+    const b = win.engine.bounds;
+    const px = frame.x + b.x + Math.round(b.width / 2);
+    const py = frame.y + b.y + Math.round(b.height / 2);
+    await waitUntil(() => near(pixel(h.x.screen(), px, py), color), `${what} painted`).catch((err: Error) => {
+      const shot = h.keep(`failed-${what.replace(/\W+/g, '-')}`);
+      throw new Error(`${err.message}; seen ${pixel(shot, px, py).join('/')}`);
+    });
   }
 
   async function clickPageLink(selector: string): Promise<void> {
@@ -89,6 +113,35 @@ describeHeaded('browsing in a real window', () => {
     await waitUntil(async () => (await toolbar(main)).field.includes('half typed'), 'the typed text in the field');
     await h.x.xdotool('key', 'Escape');
     await waitUntil(async () => (await toolbar(main)).field === h.server.url('/scroll'), 'Escape putting the page\'s address back');
+  });
+
+  /** The strip's tabs as the user sees them: titles, and which one is current. */
+  const strip = (win: ShellWindow) => chromeEval<{ titles: string[]; active: string }>(win, `({
+    titles: [...document.querySelectorAll('.tab-row [data-tab-id] .tab-title')].map((e) => e.textContent),
+    active: document.querySelector('.tab-row [data-tab-id].active .tab-title')?.textContent ?? '',
+  })`);
+
+  it.each([
+    { how: 'a link with a blank target', link: '#blank', path: '/linked-blank', title: 'Linked by target', button: 1, front: true },
+    { how: 'a middle-clicked link', link: '#middle', path: '/linked-middle', title: 'Linked by middle click', button: 2, front: false },
+  ])('$how opens a tab with its page within 2 s, fetched once', async ({ link, path, title, button, front }) => {
+    await showPage(main, '/links', 'Links');
+    const clicked = Date.now();
+    await h.clickOn(main, 'page', link, button);
+    await waitUntil(async () => (await strip(main)).titles.includes(title), `a tab titled "${title}" in the strip`, 2_000);
+    if (front) await waitUntil(() => h.shownPage(main)?.renderer.title === title, `the page "${title}" shown`, 2_000 - (Date.now() - clicked));
+    else expect((await strip(main)).active).toBe('Links');
+    h.keep(`link-${button}`);
+    // The page stays alive and counted once, also a moment later.
+    await waitUntil(() => h.hits(path) >= 1, `the server asked for ${path}`);
+    expect(h.hits(path)).toBe(1);
+    // The engine keeps the page beside its opener: going between the two tabs shows each one's page.
+    for (const [tab, color] of [[title, GREEN], ['Links', BLUE], [title, GREEN]] as const) {
+      await h.clickOn(main, 'chrome', `.tab-row [data-tab-id]:nth-child(${(await strip(main)).titles.indexOf(tab) + 1}) .tab-title`);
+      await waitUntil(() => h.shownPage(main)?.renderer.title === tab, `the tab "${tab}" shown`);
+      await pagePainted(main, color, `the page of "${tab}"`);
+    }
+    expect(h.hits(path)).toBe(1);
   });
 
   it('names the X window after the shown tab, in UTF-8, for the title bar and the taskbar', async () => {
