@@ -57,18 +57,31 @@ function readXwd(file: string): Bitmap {
   return { width, height, data };
 }
 
-function freeDisplayNumber(): number {
-  for (let n = 90; n < 200; n++) {
-    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  }
-  throw new Error('No free X display number');
+/**
+ * Xvfb picks a free display number itself and writes it to a pipe (-displayfd): several test files
+ * starting at once would otherwise pick the same number, and one would draw on the other's screen.
+ */
+async function launchXvfb(size: { width: number; height: number }, fbdir: string): Promise<{ child: ChildProcess; n: number }> {
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-fbdir', fbdir, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const pipe = child.stdio[3] as NodeJS.ReadableStream;
+  let text = '';
+  const n = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Xvfb did not report its display within 10 s')), 10_000);
+    pipe.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      resolve(Number(text.trim()));
+    });
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`Xvfb exited (${code}) before it reported a display`)); });
+  });
+  return { child, n };
 }
 
 export async function startXDisplay(size = { width: 1280, height: 800 }): Promise<XDisplay> {
   const fbdir = mkdtempSync(path.join(tmpdir(), 'corvane-xvfb-'));
-  const n = freeDisplayNumber();
+  const { child, n } = await launchXvfb(size, fbdir);
   const display = `:${n}`;
-  const child: ChildProcess = spawn('Xvfb', [display, '-screen', '0', `${size.width}x${size.height}x24`, '-fbdir', fbdir, '-nolisten', 'tcp'], { stdio: 'ignore' });
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   const screenFile = path.join(fbdir, 'Xvfb_screen0');
