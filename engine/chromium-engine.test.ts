@@ -327,11 +327,11 @@ describe('reload and history', () => {
     await e.createTab({ id: 'h', url: 'corvane://manifest' });
     const r = rendererOf(e, 'h');
     r.navigateByPage('https://example.test/', 'Example');
-    r.historyState.entries[1]!.title = 'Manifest';
+    r.historyState.entries[0]!.title = 'Manifest';
     const h = await e.getHistory('h');
     expect(h).toEqual({
-      entries: [{ url: 'about:blank', title: 'about:blank' }, { url: 'corvane://manifest', title: 'Manifest' }, { url: 'https://example.test/', title: 'Example' }],
-      index: 2, canGoBack: true, canGoForward: false,
+      entries: [{ url: 'corvane://manifest', title: 'Manifest' }, { url: 'https://example.test/', title: 'Example' }],
+      index: 1, canGoBack: true, canGoForward: false,
     });
     const s = await e.getState('h');
     expect([s.url, s.security, s.canGoBack, s.canGoForward]).toEqual(['https://example.test/', 'secure', true, false]);
@@ -365,17 +365,17 @@ describe('reload and history', () => {
     r.emit('navigation-committed', { url: 'https://two.test/' });
     const s = await state;
     expect([s.canGoBack, s.canGoForward]).toEqual([true, false]);
-    expect((await snapshot).index).toBe(2);
+    expect((await snapshot).index).toBe(1);
     await back;
-    expect(r.historyState.index).toBe(1);
+    expect(r.historyState.index).toBe(0);
 
     // Any other failure is not waited on (no timer runs here): the last flags stand.
     const last = await e.getState('s');
-    expect([last.canGoBack, last.canGoForward]).toEqual([true, true]);
+    expect([last.canGoBack, last.canGoForward]).toEqual([false, true]);
     vi.useFakeTimers();
     vi.spyOn(r, 'history').mockRejectedValue(new Error('Page.getNavigationHistory: The page is gone'));
     const after = await e.getState('s');
-    expect([after.canGoBack, after.canGoForward]).toEqual([true, true]);
+    expect([after.canGoBack, after.canGoForward]).toEqual([false, true]);
   });
 });
 

@@ -220,6 +220,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
     const renderer = new ChromiumRenderer(this, held.session, targetId, partition, options);
     renderer.contextId = info.browserContextId;
     await renderer.attach(held, { targetId, type: info.type, url: info.url });
+    await renderer.markSetUpEntry().catch(() => { /* gone already: it has no history to show */ });
     const view = new ChromiumView(renderer, this.browser, this.windowFrame);
     await view.apply();
     return view;

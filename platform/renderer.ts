@@ -152,6 +152,7 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   private findRequest = 0;
   private lastFind = '';
   private devToolsTargetId: string | undefined;
+  private setUpEntryId: number | undefined;
   private readonly frames = new Map<string, FrameRecord>();
   private readonly ports = new Map<string, FramePort>();
   /** Cross-site frames by frame id, with the session that owns each. */
@@ -591,17 +592,36 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     return { url, ...(answer.isDownload ? { isDownload: true } : {}) };
   }
 
-  async history(): Promise<NavigationHistory> {
+  /**
+   * @internal A view we made starts on the blank page its target needs; that entry is no page the
+   * user saw, so it is left out of the history once a page follows it (a new view has none). The
+   * engine keeps it: removing it (resetNavigationHistory) races with a navigation the page starts
+   * meanwhile, and then takes the user's first page instead.
+   */
+  async markSetUpEntry(): Promise<void> {
+    const h = await this.session.send('Page.getNavigationHistory');
+    const [only] = h.entries;
+    if (h.entries.length === 1 && only && only.url === 'about:blank') this.setUpEntryId = only.id;
+  }
+
+  /** The engine's history without the set-up entry, unless that is still the page shown. */
+  private async entries(): Promise<{ entries: Protocol.Page.NavigationEntry[]; index: number }> {
     this.live();
     const h = await this.session.send('Page.getNavigationHistory');
-    return { entries: h.entries.map((e) => ({ url: e.url, title: e.title })), index: h.currentIndex };
+    const setUp = h.entries.findIndex((e) => e.id === this.setUpEntryId);
+    if (setUp < 0 || setUp === h.currentIndex) return { entries: h.entries, index: h.currentIndex };
+    return { entries: h.entries.filter((_, i) => i !== setUp), index: h.currentIndex > setUp ? h.currentIndex - 1 : h.currentIndex };
+  }
+
+  async history(): Promise<NavigationHistory> {
+    const h = await this.entries();
+    return { entries: h.entries.map((e) => ({ url: e.url, title: e.title })), index: h.index };
   }
 
   async goToIndex(index: number): Promise<void> {
-    this.live();
-    const h = await this.session.send('Page.getNavigationHistory');
+    const h = await this.entries();
     const entry = h.entries[index];
-    if (!entry || index === h.currentIndex) return;
+    if (!entry || index === h.index) return;
     await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 

@@ -161,9 +161,9 @@ describe('tabs and navigation', () => {
     await call(win, 'navigate', { tabId: 't', url: 'https://a.example/' });
     await call(win, 'navigate', { tabId: 't', url: 'https://b.example/' });
     const now = await call(win, 'navigation_go_to_index', { tabId: 't', index: 99 });
-    expect(now).toMatchObject({ index: 2 });
-    await expect(call(win, 'navigation_back', { tabId: 't' })).resolves.toMatchObject({ index: 1, canGoForward: true });
-    await expect(call(win, 'navigation_go_to_index', { index: '0' })).resolves.toMatchObject({ index: 0 });
+    expect(now).toMatchObject({ index: 1 });
+    await expect(call(win, 'navigation_back', { tabId: 't' })).resolves.toMatchObject({ index: 0, canGoBack: false, canGoForward: true });
+    await expect(call(win, 'navigation_go_to_index', { index: '1' })).resolves.toMatchObject({ index: 1 });
   });
 
   it('reload_content_webview reloads a view, loads a stored tab with an address, and creates nothing without one', async () => {

@@ -19,7 +19,7 @@ describe('the fake backend', () => {
     await r.goForward();
     expect(r.callsOf('load')).toEqual([['https://a.example/'], ['https://b.example/']]);
     expect(committed).toEqual(['https://a.example/', 'https://b.example/', 'https://a.example/', 'https://b.example/']);
-    expect((await r.history()).index).toBe(2);
+    expect((await r.history()).index).toBe(1);
     r.loadResults.set('https://down.example/', { url: 'https://down.example/', errorText: 'net::ERR_NAME_NOT_RESOLVED' });
     const failed = vi.fn();
     r.on('navigation-failed', failed);

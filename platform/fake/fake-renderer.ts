@@ -34,6 +34,7 @@ export class FakeRenderer extends Emitter<RendererEvents> implements Renderer {
   loadedUrl = '';
   zoom = 1;
   historyState: NavigationHistory = { entries: [{ url: 'about:blank', title: '' }], index: 0 };
+  private setUpEntry = true;
   /** What `load` answers for an address (default: success, and the page commits). */
   loadResults = new Map<string, LoadResult>();
   /** What `executeScript` answers. */
@@ -93,7 +94,10 @@ export class FakeRenderer extends Emitter<RendererEvents> implements Renderer {
 
   /** The page navigated by itself to `url` (a commit, a new history entry, a load). */
   navigateByPage(url: string, title = ''): void {
-    this.historyState = { entries: [...this.historyState.entries.slice(0, this.historyState.index + 1), { url, title }], index: this.historyState.index + 1 };
+    // As the real one reports it: the blank page a new view starts on is no entry once a page follows.
+    const kept = this.setUpEntry ? [] : this.historyState.entries.slice(0, this.historyState.index + 1);
+    this.setUpEntry = false;
+    this.historyState = { entries: [...kept, { url, title }], index: kept.length };
     this.url = url;
     this.emit('navigation-started', { url });
     this.emit('navigation-committed', { url });

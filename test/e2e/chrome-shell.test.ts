@@ -230,6 +230,7 @@ describe('the chrome in the real browser', () => {
       await run.click(win, `[data-tab-id="${tab!.id}"]`);
       await run.activeTitleIs(win, 'Hidden Page');
       await run.shown(win, tab!.id, server.url('/hidden'));
+      await run.until(win, `!document.querySelector('.nav-circle-main--back').disabled`, 'back never became possible on the first tab');
       await run.click(win, '.nav-circle-main--back');
       await run.activeTitleIs(win, 'Private Page');
       await run.shown(win, tab!.id, server.url('/secret'));

@@ -136,7 +136,7 @@ describe('tabs and views', () => {
     expect(fresh).not.toBe(old);
     expect([fresh.visible, fresh.bounds]).toEqual([true, engine.bounds]);
     const history = await engine.getHistory('t');
-    expect(history.entries.map((e) => e.url)).toEqual(['about:blank', server.url('/two')]);
+    expect(history.entries.map((e) => e.url)).toEqual([server.url('/two')]);
   });
 
   it('moves a tab to another window without a reload, and it reports only there', async () => {
@@ -192,7 +192,7 @@ describe('navigation', () => {
     expect((await state(engine, 'p')).url).toBe(server.url('/one'));
     await engine.navigate('p', 'JavaScript:alert(1)');
     expect(engine.lastNavUrl.get('p')).toBe('corvane://manifest');
-    expect((await engine.getHistory('p')).entries.map((e) => e.url)).toEqual(['about:blank', server.url('/one')]);
+    expect((await engine.getHistory('p')).entries.map((e) => e.url)).toEqual([server.url('/one')]);
   });
 
   it('keeps virtual and Markdown addresses in the history, and Back shows them again', async () => {
@@ -204,14 +204,13 @@ describe('navigation', () => {
     await engine.navigate('h', server.url('/untitled'));
     const history = await engine.getHistory('h');
     expect(history.entries).toEqual([
-      { url: 'about:blank', title: 'about:blank' },
       { url: 'corvane://manifest', title: 'Virtual' },
       { url: server.url('/untitled'), title: server.url('/untitled') },
     ]);
-    expect([history.index, history.canGoBack, history.canGoForward]).toEqual([2, true, false]);
+    expect([history.index, history.canGoBack, history.canGoForward]).toEqual([1, true, false]);
     await engine.goToIndex('h', -1);
-    await engine.goToIndex('h', 3);
-    expect((await engine.getHistory('h')).index).toBe(2);
+    await engine.goToIndex('h', 2);
+    expect((await engine.getHistory('h')).index).toBe(1);
     await engine.goBack('h');
     await waitUntil(async () => (await state(engine, 'h')).url === 'corvane://manifest', 'Back to show the Manifest address');
     expect((await state(engine, 'h')).canGoForward).toBe(true);
@@ -316,7 +315,7 @@ describe('Markdown files', () => {
     await waitUntil(async () => (await state(engine, 'link')).url === next, 'the linked Markdown file to show under its address');
     await waitUntil(async () => (await engine.executeJavaScript('link', `document.querySelector('article h1')?.textContent ?? ''`)) === 'Next page', 'the linked file to render');
     const history = await engine.getHistory('link');
-    expect(history.entries.map((e) => e.url)).toEqual(['about:blank', guide, next]);
+    expect(history.entries.map((e) => e.url)).toEqual([guide, next]);
     const target = (engine.views.get('link')!.renderer as ChromiumRenderer).targetId;
     expect(hooks.interceptedTargets()).toContain(target);
     await engine.goBack('link');

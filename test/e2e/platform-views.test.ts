@@ -86,19 +86,25 @@ describe('a view and its renderer', () => {
   it('loads a page, reports its title and history, and goes back and forward', async () => {
     const view = await newView();
     const r = view.renderer;
+    // Before its first page a view shows its blank set-up page, as its one entry.
+    expect(await r.history()).toEqual({ index: 0, entries: [{ url: 'about:blank', title: '' }] });
     const titled = nextEvent<string>(r, 'title', 'the title One', (t) => t === 'One');
     expect(await r.load(server.url('/one'))).toEqual({ url: server.url('/one') });
     await titled;
     expect(r.title).toBe('One');
+    // The set-up page is no entry the view reports or goes back to.
+    expect(await r.history()).toEqual({ index: 0, entries: [{ url: server.url('/one'), title: 'One' }] });
+    await r.goBack();
+    expect(r.url).toBe(server.url('/one'));
     const second = nextEvent(r, 'navigation-finished', 'the second page loading');
     await r.load(server.url('/two'));
     await second;
-    expect(await r.history()).toEqual({ index: 2, entries: [
-      { url: 'about:blank', title: '' }, { url: server.url('/one'), title: 'One' }, { url: server.url('/two'), title: 'Two' },
+    expect(await r.history()).toEqual({ index: 1, entries: [
+      { url: server.url('/one'), title: 'One' }, { url: server.url('/two'), title: 'Two' },
     ] });
     await r.goBack();
     await waitUntil(() => r.url === server.url('/one'), 'going back to One');
-    expect((await r.history()).index).toBe(1);
+    expect((await r.history()).index).toBe(0);
     await r.goForward();
     await waitUntil(() => r.url === server.url('/two'), 'going forward to Two');
     expect(await r.executeScript('new Promise((resolve) => setTimeout(() => resolve(document.title), 1))')).toBe('Two');
@@ -244,6 +250,8 @@ describe('scripts before page scripts, and IPC', () => {
     expect(report).toMatchObject({ readyState: 'loading', scripts: 0, pageVar: 'undefined' });
     expect(event.sender).toBe(popup.renderer);
     await waitUntil(() => popup.renderer.title === 'Popup', 'the popup title');
+    // Its first page is its only entry: nothing to go back to.
+    expect(await popup.renderer.history()).toEqual({ index: 0, entries: [{ url: popupUrl, title: 'Popup' }] });
   });
 
   // A popup with an opener waits inside the opener's renderer, holding its timers until released;
@@ -386,7 +394,7 @@ describe('navigation requests, dialogs and partitions', () => {
     expect(request).toMatchObject({ isWebScheme: false, isMainFrame: true });
     // The page is still there and nothing was added to its history.
     expect(await view.renderer.executeScript('document.title')).toBe('Links');
-    expect((await view.renderer.history()).entries).toHaveLength(2);
+    expect((await view.renderer.history()).entries).toHaveLength(1);
     expect(existsSync(profile.join('os-calls'))).toBe(false);
   });
 

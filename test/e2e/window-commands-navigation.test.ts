@@ -138,6 +138,25 @@ describe('a regular window', () => {
     await expect(invoke(win, cmd, args)).resolves.toEqual({ err: message });
   });
 
+  // Every way a tab gets its first page: typed (and a link opened in a new tab, which the chrome
+  // opens the same way), a duplicate of a tab, and a tab brought back by activation after a restart.
+  it.each([
+    { how: 'typed', cmd: 'navigate', tabId: 'first-typed' },
+    { how: 'duplicated', cmd: 'navigate', tabId: 'first-duplicate' },
+    { how: 'restored', cmd: 'activate_tab_navigation', tabId: 'first-restored' },
+  ])('a $how tab has its first page as its one history entry, and Back after a link returns to it', async ({ cmd, tabId }) => {
+    const url = server.url('/one');
+    const answer = await ok<{ snapshot?: Snapshot & { canGoBack: boolean } } & Snapshot & { canGoBack: boolean }>(win, cmd, { tabId, url, title: null, activate: true });
+    const first = answer.snapshot ?? answer;
+    expect(first).toMatchObject({ entries: [{ url, title: 'Page One' }], index: 0, canGoBack: false });
+    expect(await ok<Snapshot>(win, 'navigation_back', { tabId })).toMatchObject({ index: 0 });
+    await win.engine.webContentsOf(tabId)!.executeScript('document.getElementById("next").click()');
+    await waitUntil(async () => (await win.engine.getState(tabId)).url === server.url('/two'), 'the link followed');
+    expect(await ok<Snapshot>(win, 'navigation_back', { tabId })).toMatchObject({ entries: [{ url }, { url: server.url('/two') }] });
+    await waitUntil(async () => (await win.engine.getState(tabId)).url === url, 'Back to the first page');
+    expect(await win.engine.getState(tabId)).toMatchObject({ canGoBack: false, canGoForward: true });
+  });
+
   it('sends a command the window lacks to the core sidecar, which refuses an unknown one', async () => {
     const answer = await invoke(win, 'no_such_command_anywhere', {});
     expect(answer.err).toContain('unknown command');
