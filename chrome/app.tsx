@@ -6,8 +6,10 @@ import type { TabRecord } from './bridge/records.ts';
 import { detach } from './app/app-controller.ts';
 import { ChromeAppController, PRIVACY_OVERVIEW } from './app/page-actions.ts';
 import { ChromeTop } from './components/chrome-top.tsx';
+import { ExtensionLauncher } from './components/extension-launcher.tsx';
 import { CertWarningBar, DownloadErrorBar, DownloadNotice, DownloadProgressBar, HttpNotice } from './components/notices.tsx';
 import { OmniboxRow } from './components/omnibox-row.tsx';
+import { FaviconServiceContext } from './components/site-favicon.tsx';
 import { StatusBar } from './components/status-bar.tsx';
 import { TabRow } from './components/tab-row.tsx';
 import { useTranslate } from './i18n/i18n-context.ts';
@@ -125,6 +127,7 @@ export function App({ controller }: AppProps = {}) {
       closingTabIds={s.closingTabIds}
       bookmarkBalloonTabId={s.bookmarkBalloonTabId}
       onBookmarkBalloonShown={() => app.onBookmarkBalloonShown()}
+      favicons={s.favicons}
     />
   );
   const omnibox = (
@@ -145,6 +148,7 @@ export function App({ controller }: AppProps = {}) {
       onHome={() => detach(app.goHome())}
       onBack={() => detach(app.onBack())}
       onForward={() => detach(app.onForward())}
+      onOpenNewTab={(url) => detach(app.openUrlInNewTab(url, false))}
     />
   );
   const notices = [
@@ -186,12 +190,14 @@ export function App({ controller }: AppProps = {}) {
   ].join(' ');
   const countdown = s.autoHideEnabled && !collapsed ? s.autoHideCountdown : null;
   return (
+    <FaviconServiceContext.Provider value={!privateMode}>
     <div ref={root} class={rootClass} onMouseEnter={() => app.autoHide.onChromeMouseEnter()} onMouseLeave={() => app.autoHide.onChromeMouseLeave()}>
       {countdown !== null && (
         <div class="auto-hide-countdown" aria-live="polite" aria-label={`Toolbar hides in ${countdown} seconds`}>
           {countdown}
         </div>
       )}
+      <ExtensionLauncher open={s.extensionsDrawerOpen} extensions={s.enabledExtensions} />
       <div class="chrome-stack">{stack}</div>
       <div
         class={`dock-resize-handle dock-resize-handle--${s.layout}`}
@@ -206,5 +212,6 @@ export function App({ controller }: AppProps = {}) {
         onLostPointerCapture={() => app.dock.endDockResize(true)}
       />
     </div>
+    </FaviconServiceContext.Provider>
   );
 }

@@ -93,6 +93,32 @@ describe('renderer events', () => {
     expect(events.at(-1)).toEqual(['page-load', 't', 'https://a.test/', 'A page']);
   });
 
+  it('tells the icon a web page declares after its load, else its origin\'s, once per address, and none for other pages', async () => {
+    const { e } = engine();
+    const icons: unknown[][] = [];
+    e.on('favicon', (...args: unknown[]) => icons.push(args));
+    const r = await tabShowing(e, 't', 'http://127.0.0.1:8080/one');
+    await flush();
+    icons.length = 0;
+    r.scriptResult = () => 'http://127.0.0.1:8080/own.png';
+    r.fire('loading-stopped');
+    r.fire('loading-stopped');
+    await flush();
+    expect(icons).toEqual([['t', 'http://127.0.0.1:8080/own.png']]);
+    expect(r.callsOf('executeIsolatedScript').length).toBeGreaterThan(0);
+    expect(r.callsOf('executeScript').length).toBe(0);
+    r.scriptResult = () => '';
+    await r.load('https://b.test/page');
+    r.fire('loading-stopped');
+    await flush();
+    expect(icons.at(-1)).toEqual(['t', 'https://b.test/favicon.ico']);
+    const before = icons.length;
+    await r.load('file:///tmp/x.html');
+    r.fire('loading-stopped');
+    await flush();
+    expect(icons.slice(before)).toEqual([]);
+  });
+
   it('keeps web pages from acting as drag areas at every document-ready', async () => {
     const { e } = engine();
     const r = await tabShowing(e, 't', 'https://a.test/');

@@ -164,6 +164,11 @@ function onWindowOpen(engine: ChromiumEngine, id: string, request: WindowOpenReq
   engine.emit('window-open', id, url, mapDisposition('foreground-tab'));
 }
 
+const DECLARED_ICON_SCRIPT = `(() => {
+  const link = [...document.querySelectorAll('link[rel~="icon" i]')].find((l) => l.href);
+  return link ? link.href : '';
+})()`;
+
 export function wireTab(engine: ChromiumEngine, id: string, view: View): TabWiring {
   const r = view.renderer;
   const offs: Unsubscribe[] = [];
@@ -184,9 +189,26 @@ export function wireTab(engine: ChromiumEngine, id: string, view: View): TabWiri
       then?.();
     }).catch((err: unknown) => console.warn(`[engine] could not read the state of ${id}: ${err instanceof Error ? err.message : String(err)}`));
   };
+  // After each load of a web page: the icon the page declares, read where its scripts cannot reach, else its
+  // origin's /favicon.ico. The same icon for the same address is told once.
+  let toldIcon = '';
+  const reportFavicon = (): void => {
+    const url = r.url;
+    if (!/^https?:\/\//i.test(url)) return;
+    r.executeIsolatedScript(DECLARED_ICON_SCRIPT).then(
+      (declared) => {
+        if (!live || r.url !== url) return;
+        const icon = typeof declared === 'string' && /^(https?:|data:image\/)/i.test(declared) ? declared : `${new URL(url).origin}/favicon.ico`;
+        if (`${url} ${icon}` === toldIcon) return;
+        toldIcon = `${url} ${icon}`;
+        engine.emit('favicon', id, icon);
+      },
+      () => undefined,
+    );
+  };
   offs.push(
     r.on('loading-started', () => after()),
-    r.on('loading-stopped', () => after()),
+    r.on('loading-stopped', () => after(() => reportFavicon())),
     r.on('navigation-committed', ({ url }) => {
       markdown.update(url);
       if (/^file:/i.test(url)) void guard.on();

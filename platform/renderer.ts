@@ -655,6 +655,16 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     return r.result.value;
   }
 
+  async executeIsolatedScript(source: string): Promise<unknown> {
+    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: this.host.isolatedWorldName });
+    const r = await this.session.send('Runtime.evaluate', { expression: source, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description?.split('\n')[0] ?? d.text);
+    }
+    return r.result.value;
+  }
+
   async findInPage(text: string, options?: FindOptions): Promise<number> {
     this.live();
     const request = ++this.findRequest;

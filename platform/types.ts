@@ -204,6 +204,8 @@ export interface Renderer extends Subscribable<RendererEvents> {
   stop(): Promise<void>;
   /** Runs a script in the main world as a user gesture and answers its value (a promise is awaited). */
   executeScript(source: string): Promise<unknown>;
+  /** Runs a script in the top frame's isolated world, out of reach of the page's own scripts, and answers its value. */
+  executeIsolatedScript(source: string): Promise<unknown>;
   /** Starts or continues a find; answers the request number. */
   findInPage(text: string, options?: FindOptions): Promise<number>;
   stopFindInPage(): Promise<void>;

@@ -608,6 +608,12 @@ export abstract class AppController {
     on('status', (e) => {
       if (typeof e.payload === 'string' && e.payload.trim() !== '') this.showStatus(e.payload, { error: true });
     });
+    on('engine:favicon', (e) => {
+      const [tabId, url] = Array.isArray(e.payload) ? (e.payload as unknown[]) : [];
+      if (typeof tabId === 'string' && typeof url === 'string' && url !== '' && this.state.favicons[tabId] !== url) {
+        this.set({ favicons: { ...this.state.favicons, [tabId]: url } });
+      }
+    });
     on('engine:crashed', (e) => {
       const p = e.payload;
       const tabId = Array.isArray(p) ? (p[0] as unknown) : p && typeof p === 'object' ? (p as { tabId?: unknown }).tabId : p;
@@ -649,7 +655,8 @@ export abstract class AppController {
   private loadExtensions(): void {
     detach(api.listEnabledExtensions().then((list) => {
       if (this.disposed || !Array.isArray(list)) return;
-      this.set({ enabledExtensions: list.filter((x) => x.enabled && x.id !== '') });
+      const kept = list.filter((x) => x.enabled && x.id !== '');
+      this.set(kept.length > 0 ? { enabledExtensions: kept } : { enabledExtensions: kept, extensionsDrawerOpen: false });
     }));
   }
 

@@ -100,6 +100,8 @@ export interface WindowState {
   // Auto-hide: the chrome shrunk to its reveal strip, and the seconds its numeral shows.
   chromeCollapsed: boolean;
   autoHideCountdown: number | null;
+  // The icon each tab's page declared, as the engine reported it.
+  favicons: Readonly<Record<string, string>>;
 }
 
 export interface CertWarning {
@@ -160,5 +162,6 @@ export function initialWindowState(): WindowState {
     extensionsDrawerOpen: false,
     chromeCollapsed: false,
     autoHideCountdown: null,
+    favicons: {},
   };
 }

@@ -3,6 +3,7 @@
 import type { Ref } from 'preact';
 import type { HistorySnapshot } from '../bridge/records.ts';
 import { useTranslate } from '../i18n/i18n-context.ts';
+import { HomeShortcuts } from './home-shortcuts.tsx';
 import { BackIcon, ForwardIcon, GoIcon, HomeIcon } from './icons.tsx';
 
 export interface OmniboxRowProps {
@@ -20,6 +21,7 @@ export interface OmniboxRowProps {
   onHome: () => void;
   onBack: () => void;
   onForward: () => void;
+  onOpenNewTab: (url: string) => void;
 }
 
 export function OmniboxRow(props: OmniboxRowProps) {
@@ -74,6 +76,7 @@ export function OmniboxRow(props: OmniboxRowProps) {
       <button type="button" class="nav-btn nav-btn--home" title={t('action.home')} aria-label={t('action.home')} onClick={() => props.onHome()}>
         <HomeIcon />
       </button>
+      <HomeShortcuts onGo={(url) => props.onGo(url)} onOpenNewTab={(url) => props.onOpenNewTab(url)} />
     </form>
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from '@testing-library/preact';
 import { HomeShortcutFace } from './home-shortcut-face.tsx';
-import { SiteFavicon, TabFavicon } from './site-favicon.tsx';
+import { FaviconServiceContext, SiteFavicon, TabFavicon } from './site-favicon.tsx';
 
 afterEach(cleanup);
 
@@ -54,12 +54,37 @@ describe('SiteFavicon', () => {
   });
 });
 
+describe('the icons asked for', () => {
+  const walk = (node: preact.JSX.Element) => {
+    const { container } = render(node);
+    const seen: string[] = [];
+    for (let el = img(container); el; el = img(container)) {
+      seen.push(el.getAttribute('src')!);
+      fireEvent.error(el);
+    }
+    cleanup();
+    return seen;
+  };
+
+  it.each<[string, preact.JSX.Element, string[]]>([
+    ['the page\'s own icon first, then the site\'s', <TabFavicon tab={{ url: 'https://shop.example/cart' }} declared="https://shop.example/i/icon.png" />,
+      ['https://shop.example/i/icon.png', 'https://shop.example/favicon.ico', 'https://shop.example/apple-touch-icon.png', 'https://www.google.com/s2/favicons?domain=shop.example&sz=64']],
+    ['no public service from a private window', <FaviconServiceContext.Provider value={false}><SiteFavicon url="https://shop.example/" /></FaviconServiceContext.Provider>,
+      ['https://shop.example/favicon.ico', 'https://shop.example/apple-touch-icon.png']],
+    ['nothing for an address that is not a web one', <SiteFavicon url="view-source:https://shop.example/" />, []],
+    ['a declared icon that is not an image address is not used', <SiteFavicon url="ftp://x.example/" declared="javascript:alert(1)" />, []],
+  ])('%s', (_name, node, want) => {
+    expect(walk(node)).toEqual(want);
+  });
+});
+
 describe('TabFavicon and HomeShortcutFace', () => {
   it.each([
     ['corvane://history', 'svg.tab-special-icon.tab-special-icon--history'],
     ['corvane://history?q=a', 'svg.tab-special-icon.tab-special-icon--history'],
     ['corvane://vault', 'svg.tab-special-icon.tab-special-icon--vault'],
-    ['corvane://bookmarks', 'img[src="https://bookmarks/favicon.ico"]'],
+    // A page name is not a host: nothing is probed for it.
+    ['corvane://bookmarks', 'svg.world-favicon'],
     ['https://a.example/', 'img.site-favicon-img--tab'],
   ])('a tab at %s shows %s', (url, selector) => {
     const { container } = render(<TabFavicon tab={{ url }} />);

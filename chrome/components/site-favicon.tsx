@@ -1,34 +1,42 @@
 // Favicons of sites and tabs. A site's icon walks its candidates in turn and ends at the globe.
-import { useState } from 'preact/hooks';
+import { createContext } from 'preact';
+import { useContext, useState } from 'preact/hooks';
 import type { TabRecord } from '../bridge/records.ts';
 import { hostnameOf } from '../lib/addresses.ts';
-import { faviconCandidates, isPlaceholderFavicon } from '../lib/favicons.ts';
+import { isPlaceholderFavicon, siteFaviconCandidates } from '../lib/favicons.ts';
 import { HistoryTabIcon, VaultTabIcon, WorldFavicon } from './icons.tsx';
 
 export type FaviconSize = 'tab' | 'menu';
 
 const PIXELS: Record<FaviconSize, number> = { tab: 16, menu: 24 };
 
+// Whether the public favicon service may be asked: never from a private window.
+export const FaviconServiceContext = createContext(true);
+
 export interface SiteFaviconProps {
   url: string;
   size?: FaviconSize;
   className?: string;
+  // The icon the page declared, tried first.
+  declared?: string | null;
 }
 
-export function SiteFavicon({ url, size = 'menu', className }: SiteFaviconProps) {
+export function SiteFavicon({ url, size = 'menu', className, declared }: SiteFaviconProps) {
+  const service = useContext(FaviconServiceContext);
   const host = hostnameOf(url);
-  const candidates = faviconCandidates(host);
-  const [attempt, setAttempt] = useState({ host, index: 0 });
-  // A new host starts over at its first candidate.
-  const index = attempt.host === host ? attempt.index : 0;
+  const candidates = siteFaviconCandidates(url, host, { declared, service });
+  const key = `${host}|${declared ?? ''}`;
+  const [attempt, setAttempt] = useState({ key, index: 0 });
+  // A new host (or a newly declared icon) starts over at its first candidate.
+  const index = attempt.key === key ? attempt.index : 0;
   const imgClass = ['site-favicon-img', `site-favicon-img--${size}`, className].filter(Boolean).join(' ');
   const candidate = candidates[index];
   if (candidate === undefined) return <WorldFavicon size={PIXELS[size]} className={imgClass} />;
 
-  const next = () => setAttempt({ host, index: index + 1 });
+  const next = () => setAttempt({ key, index: index + 1 });
   return (
     <img
-      key={`${host}#${index}`}
+      key={`${key}#${index}`}
       class={imgClass}
       src={candidate}
       alt=""
@@ -47,7 +55,7 @@ export function SiteFavicon({ url, size = 'menu', className }: SiteFaviconProps)
 export const HISTORY_PAGE_PREFIX = 'corvane://history';
 export const VAULT_PAGE_PREFIX = 'corvane://vault';
 
-export function TabFavicon({ tab }: { tab: Pick<TabRecord, 'url'> }) {
+export function TabFavicon({ tab, declared }: { tab: Pick<TabRecord, 'url'>; declared?: string | null }) {
   const url = tab.url ?? '';
   if (url.startsWith(HISTORY_PAGE_PREFIX)) {
     return (
@@ -63,5 +71,5 @@ export function TabFavicon({ tab }: { tab: Pick<TabRecord, 'url'> }) {
       </span>
     );
   }
-  return <SiteFavicon url={url} size="tab" />;
+  return <SiteFavicon url={url} size="tab" declared={declared} />;
 }

@@ -10,6 +10,22 @@ export function faviconCandidates(host: string): string[] {
   ];
 }
 
+export interface FaviconOptions {
+  // The icon the page itself declares, reported by the engine: the first to try.
+  declared?: string | null;
+  // A private window never asks the public service, which would learn every host it visits.
+  service?: boolean;
+}
+
+// Only web addresses are probed: a page name such as corvane://bookmarks is not a host. Without a host, none.
+export function siteFaviconCandidates(url: string, host: string, options: FaviconOptions = {}): string[] {
+  const declared = options.declared && /^(https?:|data:image\/)/i.test(options.declared) ? [options.declared] : [];
+  if (!/^https?:\/\//i.test(url.trim()) || host === '') return declared;
+  const all = faviconCandidates(host);
+  const list = options.service === false ? all.slice(0, 2) : all;
+  return [...declared, ...list.filter((c) => c !== declared[0])];
+}
+
 export interface LoadedImage {
   readonly currentSrc?: string;
   readonly src?: string;

@@ -149,6 +149,11 @@ export class FakeRenderer extends Emitter<RendererEvents> implements Renderer {
     return this.scriptResult(source);
   }
 
+  async executeIsolatedScript(source: string): Promise<unknown> {
+    this.record('executeIsolatedScript', source);
+    return this.scriptResult(source);
+  }
+
   private findRequests = 0;
   async findInPage(text: string, options?: FindOptions): Promise<number> {
     this.record('findInPage', text, options ?? {});
