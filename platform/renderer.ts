@@ -9,7 +9,7 @@ import { PAGE_SCHEMES, ipcRuntimeSource, type IpcRuntimeNames } from './ipc-runt
 import type { AttachedTarget, ChromiumPartition } from './partition.ts';
 import { logSetupFailures, releaseTarget, runSetupSteps, setUpAndRelease, type HeldTarget, type SetupFailure, type SetupStep } from './target-setup.ts';
 import type {
-  FindOptions, LoadResult, NavigationHistory, PageDialog, PageScript, PdfOptions, Rect, Renderer, RendererEvents,
+  FindOptions, LoadResult, NavigationHistory, PageDialog, PageScript, PdfOptions, PinnedDocument, Rect, Renderer, RendererEvents,
   SenderFrame, Unsubscribe, View, ViewOptions, WindowOpenRequest,
 } from './types.ts';
 
@@ -663,6 +663,25 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
       throw new Error(d.exception?.description?.split('\n')[0] ?? d.text);
     }
     return r.result.value;
+  }
+
+  async pinDocument(): Promise<PinnedDocument> {
+    this.live();
+    // An object made in the document is bound to its execution context: a call on it runs there or,
+    // once the document is gone, fails. So the address read and the later run meet the same page.
+    const made = await this.session.send('Runtime.evaluate', { expression: '({ href: location.href })', returnByValue: false });
+    const objectId = made.result.objectId;
+    if (made.exceptionDetails || !objectId) throw new Error('the page has no document to run in');
+    const call = async (functionDeclaration: string, userGesture: boolean): Promise<unknown> => {
+      const r = await this.session.send('Runtime.callFunctionOn', { objectId, functionDeclaration, returnByValue: true, awaitPromise: true, userGesture });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description?.split('\n')[0] ?? r.exceptionDetails.text);
+      return r.result.value;
+    };
+    const url = await call('function () { return this.href; }', false);
+    return {
+      url: typeof url === 'string' ? url : '',
+      run: (expression) => call(`function () { return (${expression}\n); }`, true),
+    };
   }
 
   async findInPage(text: string, options?: FindOptions): Promise<number> {

@@ -160,6 +160,13 @@ export interface RendererEvents {
   'destroyed': [];
 }
 
+export interface PinnedDocument {
+  /** The document's own address when it was pinned. */
+  readonly url: string;
+  /** Runs an expression in that document as a user gesture and answers its value. */
+  run(expression: string): Promise<unknown>;
+}
+
 export interface FindOptions {
   forward?: boolean;
   findNext?: boolean;
@@ -206,6 +213,11 @@ export interface Renderer extends Subscribable<RendererEvents> {
   executeScript(source: string): Promise<unknown>;
   /** Runs a script in the top frame's isolated world, out of reach of the page's own scripts, and answers its value. */
   executeIsolatedScript(source: string): Promise<unknown>;
+  /**
+   * A hold on the top document shown now: its address, and a run of a script expression in its main
+   * world that fails once another document has replaced it (the run cannot reach the next page).
+   */
+  pinDocument(): Promise<PinnedDocument>;
   /** Starts or continues a find; answers the request number. */
   findInPage(text: string, options?: FindOptions): Promise<number>;
   stopFindInPage(): Promise<void>;

@@ -25,6 +25,7 @@ import { configurePasskeys, PartitionSync } from '../partition-sync/partition-sy
 import { profileDir as profileDirOf } from './profile-dir.ts';
 import { armForget, disarmForget, forgetWithin, pendingForget } from '../services/forget-site-data.ts';
 import { ExtensionEgressGuard, ExtensionManager } from '../services/extensions.ts';
+import { AutofillController } from '../services/autofill-controller.ts';
 import { DownloadManager } from '../services/download-manager.ts';
 import { FilterLists, FingerprintShield, HttpsUpgrader } from '../services/protections.ts';
 import { ContentBlocker } from '../protections/request-blocker.ts';
@@ -458,6 +459,9 @@ export class Browser {
       chromeBridgePath: () => path.join(ROOT, 'dist', 'renderer-scripts', 'chrome-bridge.js'),
       refreshProtection: () => this.sync.refreshBlocking(),
       workArea: () => this.workArea,
+      services: {
+        autofill: (ctx) => new AutofillController(ctx),
+      },
     };
   }
 

@@ -1,6 +1,7 @@
 // A renderer that records what it is asked to do and lets a test fire its events.
 import { Emitter } from '../emitter.ts';
 import type {
+  PinnedDocument,
   DialogType, FindOptions, LoadResult, NavigationHistory, PageDialog, PartitionInfo, PdfOptions, Renderer, RendererEvents,
   View, ViewOptions, WindowOpenRequest,
 } from '../types.ts';
@@ -152,6 +153,12 @@ export class FakeRenderer extends Emitter<RendererEvents> implements Renderer {
   async executeIsolatedScript(source: string): Promise<unknown> {
     this.record('executeIsolatedScript', source);
     return this.scriptResult(source);
+  }
+
+  async pinDocument(): Promise<PinnedDocument> {
+    this.record('pinDocument');
+    const url = this.url;
+    return { url, run: (expression) => this.executeScript(expression) };
   }
 
   private findRequests = 0;
