@@ -1,7 +1,7 @@
 // The page engine of one browser window: one page view per tab, stacked under the chrome view, one
 // of them shown; navigation with virtual pages and Markdown files under their own addresses, history,
 // and the page-level operations. What happens inside the pages is reported as engine events.
-import type { NativeWindow, PageScript, Rect, Renderer, View, WindowOpenRequest } from '../platform/index.ts';
+import type { NativeWindow, PageScript, Rect, Renderer, View, ViewOptions, WindowOpenRequest } from '../platform/index.ts';
 import { aliasKey, isScriptAddress, securityOf, virtualKey, virtualShownAddress, type Security } from './addresses.ts';
 import { MINTED_TAB_PREFIX, NAVIGATE_CAP_MS, PARTITION, PARTITION_PRIVATE } from './constants.ts';
 import { engineEnvironment, type EngineEnvironment, type SecureDnsOptions } from './engine-environment.ts';
@@ -209,16 +209,23 @@ export class ChromiumEngine {
     return this.scripts();
   }
 
+  /** The view options every page view and popup of this engine is made with. */
+  pageViewOptions(extra: PageScript[] = []): ViewOptions {
+    const scriptData = this.env.contentBridgeScripts?.()?.scriptData;
+    return { partition: this.partition, scripts: [...extra, ...this.scripts()], ...(scriptData ? { scriptData } : {}) };
+  }
+
   private scripts(): PageScript[] {
-    const bridge = this.env.contentBridge?.();
+    const bridged = this.env.contentBridgeScripts?.();
+    const bridge = bridged ? undefined : this.env.contentBridge?.();
     // Subframes get the same scripts and nothing more; they stay sandboxed like the page.
-    const scripts: PageScript[] = bridge ? [{ source: bridge, world: 'isolated', frames: 'all' }] : [];
+    const scripts: PageScript[] = bridged ? [...bridged.scripts] : bridge ? [{ source: bridge, world: 'isolated', frames: 'all' }] : [];
     return [...scripts, ...(this.env.pageScripts?.() ?? [])];
   }
 
   private buildView(id: string): Promise<View> {
     const pending = (async () => {
-      const view = await this.env.app.createView({ partition: this.partition, scripts: this.scripts() });
+      const view = await this.env.app.createView(this.pageViewOptions());
       this.wire(id, view);
       this.views.set(id, view);
       this.window.addView(view);
@@ -458,7 +465,7 @@ export class ChromiumEngine {
     }
     let view: View;
     try {
-      view = await request.adopt({ partition: this.partition, scripts: this.scripts() });
+      view = await request.adopt(this.pageViewOptions());
     } catch (err) {
       console.warn(`[engine] could not take the page opened for a link: ${message(err)}`);
       return false;

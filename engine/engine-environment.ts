@@ -1,6 +1,6 @@
 // What the page engine needs from the process around it. Set once at start-up; the services that
 // are not built yet (the content bridge, the local-file guard, secure DNS) drop in here later.
-import type { App, PageScript, Unsubscribe, View } from '../platform/index.ts';
+import type { App, PageScript, Renderer, Unsubscribe, View } from '../platform/index.ts';
 import type { RequestHook } from '../platform/partition/fetch-router.ts';
 import { PrivateTempDir } from '../platform/os/private-dir.ts';
 import type { FileRootScope } from './markdown-viewer.ts';
@@ -20,6 +20,8 @@ export interface EngineEnvironment {
   contentBridge?: () => string | undefined;
   /** Further scripts of every page view (the permission shim), after the content bridge. */
   pageScripts?: () => PageScript[];
+  /** The content bridge as scripts with their data; when given, it replaces `contentBridge`. */
+  contentBridgeScripts?: () => ContentBridgeScripts | undefined;
   /** The private folder rendered Markdown pages are written to. */
   markdownPageFolder: () => string;
   /** Lets local pages read the asset files of one folder (the local-file guard). */
@@ -34,6 +36,11 @@ export interface EngineEnvironment {
   setSecureDns?: (options: SecureDnsOptions) => Promise<void>;
   /** The address a load the browser starts goes to instead (tracking parameters removed), or null. */
   cleanNavigation?: (url: string) => string | null;
+}
+
+export interface ContentBridgeScripts {
+  scripts: PageScript[];
+  scriptData?: (renderer: Renderer) => unknown;
 }
 
 let current: EngineEnvironment | undefined;

@@ -6,8 +6,8 @@ export type WindowOpenDisposition = 'new-tab' | 'background-tab' | 'new-window' 
 /** Schemes that load inside a tab; any other is handed to the window. */
 export const WEB_SCHEMES: readonly string[] = ['http', 'https', 'file', 'about', 'data', 'blob', 'view-source', 'chrome-extension'];
 
-/** The window name the content bridge gives an anonymous scripted open; the same value there. */
-export const SCRIPTED_OPEN_SENTINEL = '__corvane_scripted_open__';
+// The window name the content bridge gives an anonymous scripted open (with a counter after it).
+export { SCRIPTED_OPEN_SENTINEL, isScriptedOpenName } from '../shared/content-bridge-wire.ts';
 export const ASK_SIGNAL_PREFIX = 'corvane-ask:';
 export const MAGIC_SIGNAL_PREFIX = 'corvane-magic:';
 export const INTERNAL_HASH_MARKER = '#corvane-';

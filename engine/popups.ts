@@ -2,7 +2,7 @@
 // until the window gives them a tab. A popup is not a tab: no engine events, no state of its own.
 import type { NativeWindow, PageScript, View, WindowOpenRequest } from '../platform/index.ts';
 import type { ChromiumEngine } from './chromium-engine.ts';
-import { isCorvaneAddress, isWebScheme, POPUP_SIZE, SCRIPTED_OPEN_SENTINEL, schemeOf } from './link-policy.ts';
+import { isCorvaneAddress, isScriptedOpenName, isWebScheme, POPUP_SIZE, SCRIPTED_OPEN_SENTINEL, schemeOf } from './link-policy.ts';
 import { answerOtherDialog, confirmLeave, neutralizeDragRegions } from './page-chrome.ts';
 
 /** A link's new page waits this long for the window to give it a tab, then it is closed. */
@@ -10,7 +10,7 @@ export const HELD_OPEN_MS = 10_000;
 
 /** Runs before the popup's own scripts: an anonymous scripted open reads an empty window name. */
 const ERASE_SENTINEL: PageScript = {
-  source: `if (window.name === ${JSON.stringify(SCRIPTED_OPEN_SENTINEL)}) { try { window.name = ''; } catch (e) { /* not ours to erase */ } }`,
+  source: `if (window.name.startsWith(${JSON.stringify(SCRIPTED_OPEN_SENTINEL)})) { try { window.name = ''; } catch (e) { /* not ours to erase */ } }`,
   world: 'main',
   frames: 'main-frame',
 };
@@ -21,11 +21,10 @@ function message(err: unknown): string {
 
 /** Opens the page's popup as a window of its own, wired with the four things a popup gets. */
 export async function openPopup(engine: ChromiumEngine, openerId: string, request: WindowOpenRequest): Promise<View | undefined> {
-  const scripts = engine.pageScripts();
-  if (request.frameName === SCRIPTED_OPEN_SENTINEL) scripts.unshift(ERASE_SENTINEL);
+  const options = engine.pageViewOptions(isScriptedOpenName(request.frameName) ? [ERASE_SENTINEL] : []);
   let view: View;
   try {
-    view = await request.adopt({ partition: engine.partition, scripts, apart: true });
+    view = await request.adopt({ ...options, apart: true });
   } catch (err) {
     console.warn(`[engine] could not open a popup: ${message(err)}`);
     return undefined;

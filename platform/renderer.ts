@@ -162,6 +162,8 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   private failureReported = '';
   private consoleOn = false;
   private cssQueue: Promise<void> = Promise.resolve();
+  /** The registrations of the data scripts, per session, and the queue their renewals run in. */
+  private readonly dataScripts = new Map<CdpSession, { current: Promise<string[]>; ids: string[] | undefined; world: 'page' | 'child' }>();
   /** @internal The engine's browser context of the page (undefined for the default one). */
   contextId: string | undefined;
   /** Links this page sent to a new tab or window; the engine makes those pages without an opener. */
@@ -206,14 +208,11 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     const pageSteps: SetupStep[] = [
       { name: 'Page.enable', run: () => s.send('Page.enable') },
       { name: 'bridge script', run: () => s.send('Page.addScriptToEvaluateOnNewDocument', this.ipcScript(false)) },
-      ...this.scriptsFor('page').map((script, i) => ({
+      ...this.scriptsFor('page').filter((script) => !script.data).map((script, i) => ({
         name: `page script ${i + 1}`,
-        run: () => s.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: script.frames === 'all' ? script.source : wrapForMainFrame(script.source),
-          ...(script.world === 'isolated' ? { worldName: this.host.isolatedWorldName } : {}),
-          runImmediately: true,
-        }),
+        run: () => s.send('Page.addScriptToEvaluateOnNewDocument', this.registration(script, 'page')),
       })),
+      { name: 'data scripts', run: () => this.registerDataScripts(s, 'page') },
     ];
     if (this.options.consoleMessages) pageSteps.push({ name: 'Runtime.enable', run: () => s.send('Runtime.enable') });
     const color = this.options.backgroundColor;
@@ -244,6 +243,61 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     const source = ipcRuntimeSource(this.host.ipcNames);
     if (this.ipcWorldIsMain) return { source: childFrame ? '' : wrapForMainFrame(source), runImmediately: true };
     return { source, worldName: this.host.isolatedWorldName, runImmediately: true };
+  }
+
+  private registration(script: PageScript, world: 'page' | 'child', data?: string): Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest {
+    let source = script.data ? `(${script.source})(${data ?? 'null'});` : script.source;
+    if (world === 'page' && script.frames !== 'all') source = wrapForMainFrame(source);
+    return { source, ...(script.world === 'isolated' ? { worldName: this.host.isolatedWorldName } : {}), runImmediately: true };
+  }
+
+  private scriptDataJson(): string {
+    let value: unknown = null;
+    try {
+      value = this.options.scriptData?.(this) ?? null;
+    } catch (err) {
+      console.error(`[engine] script data failed: ${(err as Error).message}`);
+    }
+    // As a script literal: no "</script>" or line separators can end or break it.
+    return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  }
+
+  /** Registers the data scripts on a session at its attach; the target is paused, so this is awaited. */
+  private async registerDataScripts(s: CdpSession, world: 'page' | 'child'): Promise<void> {
+    const scripts = this.scriptsFor(world).filter((script) => script.data);
+    if (scripts.length === 0) return;
+    const current = this.addDataScripts(s, scripts, world, this.scriptDataJson());
+    const entry: { current: Promise<string[]>; ids: string[] | undefined; world: 'page' | 'child' } = { current, ids: undefined, world };
+    this.dataScripts.set(s, entry);
+    this.offs.push(s.onDetached(() => { if (this.dataScripts.get(s) === entry) this.dataScripts.delete(s); }));
+    const ids = await current;
+    if (entry.current === current) entry.ids = ids;
+  }
+
+  private addDataScripts(s: CdpSession, scripts: PageScript[], world: 'page' | 'child', data: string): Promise<string[]> {
+    // Sent at once, in order, so a navigation asked for right after finds them in place.
+    return Promise.all(scripts.map((script) => s.send('Page.addScriptToEvaluateOnNewDocument', this.registration(script, world, data))))
+      .then((answers) => answers.map((a) => a.identifier));
+  }
+
+  refreshScriptData(): void {
+    if (this.destroyed) return;
+    const data = this.scriptDataJson();
+    for (const [s, entry] of this.dataScripts) {
+      const scripts = this.scriptsFor(entry.world).filter((script) => script.data);
+      const previous = entry;
+      // The old registrations go out right before the new ones come in, back to back, so a
+      // document never runs stale data first; the old ids are known unless a renewal is in flight.
+      const renew = (old: string[]): Promise<string[]> => {
+        for (const identifier of old) s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+        return this.addDataScripts(s, scripts, entry.world, data);
+      };
+      const known = previous.ids;
+      entry.current = known ? renew(known) : previous.current.then(renew, () => this.addDataScripts(s, scripts, entry.world, data));
+      entry.ids = undefined;
+      const current = entry.current;
+      current.then((ids) => { if (entry.current === current) entry.ids = ids; }, () => {});
+    }
   }
 
   private listenPage(s: CdpSession): void {
@@ -301,6 +355,7 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
       if (!isPage || frame.id !== this.targetId) return;
       this.crashed = false;
       this.currentUrl = frame.unreachableUrl ?? frame.url;
+      this.refreshScriptData();
       if (frame.unreachableUrl) {
         if (this.failureReported !== frame.unreachableUrl) this.emit('navigation-failed', { url: frame.unreachableUrl, errorText: 'net::ERR_FAILED', loaderId: frame.loaderId });
         this.failureReported = '';
@@ -373,14 +428,11 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
       }));
       steps.push({ name: 'Page.enable', run: () => child.send('Page.enable') });
       if (!this.ipcWorldIsMain) steps.push({ name: 'bridge script', run: () => child.send('Page.addScriptToEvaluateOnNewDocument', this.ipcScript(true)) });
-      this.scriptsFor('child').forEach((script, i) => steps.push({
+      this.scriptsFor('child').filter((script) => !script.data).forEach((script, i) => steps.push({
         name: `frame script ${i + 1}`,
-        run: () => child.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: script.source,
-          ...(script.world === 'isolated' ? { worldName: this.host.isolatedWorldName } : {}),
-          runImmediately: true,
-        }),
+        run: () => child.send('Page.addScriptToEvaluateOnNewDocument', this.registration(script, 'child')),
       }));
+      steps.push({ name: 'data scripts', run: () => this.registerDataScripts(child, 'child') });
       steps.push({ name: 'Target.setAutoAttach', run: () => child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }) });
     } else if (info.type === 'worker') {
       (this.options.scripts ?? []).filter((script) => script.workers && script.world === 'main').forEach((script, i) => steps.push({
@@ -403,6 +455,7 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     this.frames.set(this.targetId, { url, session: this.session });
     this.currentUrl = url;
     this.openPort(this.session, this.targetId);
+    this.refreshScriptData();
     this.emit('navigation-committed', { url });
     const r = await this.session.send('Runtime.evaluate', { expression: '[document.readyState, document.title]', returnByValue: true });
     const [readyState, title] = Array.isArray(r.result.value) ? r.result.value as unknown[] : [];

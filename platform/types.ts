@@ -36,6 +36,13 @@ export interface PageScript {
   frames?: 'main-frame' | 'all';
   /** Also run in dedicated workers of the page (main world only: workers have no isolated world). */
   workers?: boolean;
+  /**
+   * The source is a function expression, run as a call with the renderer's script data (the value
+   * of the view's `scriptData`, as JSON). The data stays inside the call: neither world gets a
+   * global of it. Such scripts are registered again, as a group and after the others, whenever the
+   * data may have changed: after each commit of the main frame and on `refreshScriptData`.
+   */
+  data?: boolean;
 }
 
 // ---- IPC ----
@@ -237,6 +244,11 @@ export interface Renderer extends Subscribable<RendererEvents> {
   setConsoleMessages(enabled: boolean): void;
   /** Sends a one-way message to the renderer scripts of the main frame. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * Asks the view's `scriptData` again and registers the data scripts anew with it, for the
+   * documents that start from then on (never awaited: a page navigating holds it until it commits).
+   */
+  refreshScriptData(): void;
   /** Closes the page; with runUnload its leave question may be asked first. */
   close(options?: { runUnload?: boolean }): Promise<void>;
 }
@@ -248,6 +260,11 @@ export interface ViewOptions {
   partition?: string;
   /** Scripts that run before the page's own, in the order given. */
   scripts?: PageScript[];
+  /**
+   * The data of the scripts marked `data`, asked at the page's attach, at each cross-site frame's
+   * attach, after each commit of the main frame and on `refreshScriptData`. Plain JSON values only.
+   */
+  scriptData?: (renderer: Renderer) => unknown;
   /** Which world gets the IPC bridge: the isolated world (default) or the main world (our own pages only). */
   ipcWorld?: ScriptWorld;
   /** Report console lines (costs the page's script engine being watched). */

@@ -67,64 +67,6 @@ export class FilterLists implements ListFilters {
   }
 }
 
-export const CHALLENGE_MEMORY = 50;
-
-export class FingerprintShield {
-  enabled = false;
-  strict = false;
-  allowlist: string[] = [];
-  private readonly challenges = new Map<string, boolean>();
-
-  constructor(readonly key: Buffer) {}
-
-  configure(enabled: boolean, strict: boolean, allowlist: readonly string[]): void {
-    this.enabled = enabled;
-    this.strict = strict;
-    this.allowlist = hosts(allowlist);
-  }
-
-  get active(): boolean {
-    return this.enabled && this.strict;
-  }
-
-  noteTopResponse(url: string, challenge: boolean): void {
-    const key = url.replace(/#.*$/, '');
-    this.challenges.delete(key);
-    this.challenges.set(key, challenge);
-    while (this.challenges.size > CHALLENGE_MEMORY) {
-      const oldest = this.challenges.keys().next().value;
-      if (oldest === undefined) break;
-      this.challenges.delete(oldest);
-    }
-  }
-
-  wasChallenge(url: string): boolean {
-    return this.challenges.get(url.replace(/#.*$/, '')) === true;
-  }
-}
-
-/** The human-check services' own hosts (and their subdomains). */
-export const CHALLENGE_HOSTS: readonly string[] = Object.freeze(['challenges.cloudflare.com', 'hcaptcha.com', 'recaptcha.net']);
-
-/** A human-check service's page: its own hosts, or the main search host's "/recaptcha/" path. */
-export function isChallengeUrl(url: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-  const host = u.hostname.toLowerCase();
-  if (CHALLENGE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`))) return true;
-  return (host === 'www.google.com' || host === 'google.com') && u.pathname.startsWith('/recaptcha/');
-}
-
-export function isChallengeResponse(headers: Readonly<Record<string, string | string[]>>): boolean {
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() !== 'cf-mitigated') continue;
-    const text = Array.isArray(value) ? value.join(',') : value;
-    if (text.toLowerCase().includes('challenge')) return true;
-  }
-  return false;
-}
+// The fingerprint shield is its own module now; its users here keep their import.
+export { CHALLENGE_MEMORY } from '../../shared/fingerprint-rules.ts';
+export { CHALLENGE_HOSTS, FingerprintShield, isChallengeResponse, isChallengeUrl } from '../protections/fingerprint-shield.ts';

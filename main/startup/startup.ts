@@ -28,6 +28,9 @@ import { ExtensionEgressGuard, ExtensionManager } from '../services/extensions.t
 import { AutofillController } from '../services/autofill-controller.ts';
 import { DownloadManager } from '../services/download-manager.ts';
 import { FilterLists, FingerprintShield, HttpsUpgrader } from '../services/protections.ts';
+import { loadContentBridge } from '../protections/content-bridge-load.ts';
+import { installFingerprintShield, type ContentBridgeHost } from '../protections/content-bridge-host.ts';
+import { installWebContentsGuard, installWindowNameIsolation } from '../protections/window-name.ts';
 import { ContentBlocker } from '../protections/request-blocker.ts';
 import { BlockerEngine, blockerStaticRulesets, PROBE_URL } from '../protections/blocker-engine.ts';
 import { loadThreatDomains } from '../protections/threat-domains.ts';
@@ -131,6 +134,7 @@ export class Browser {
   readonly httpsUpgrader = new HttpsUpgrader();
   readonly filterLists = new FilterLists();
   readonly fingerprintShield = new FingerprintShield(randomBytes(32));
+  private contentBridge: ContentBridgeHost | undefined;
   readonly extensions = new ExtensionManager();
   readonly egress = new ExtensionEgressGuard();
   /** What local pages may read: one for every window and both partitions. */
@@ -346,12 +350,22 @@ export class Browser {
       this.permissionPrompts = prompts;
       this.offs.push(() => prompts.dispose());
     });
+    await this.step('content bridge', () => {
+      installWebContentsGuard();
+      const bridge = loadContentBridge(path.join(ROOT, 'dist', 'renderer-scripts'));
+      if (!bridge) return;
+      this.contentBridge = bridge;
+      installWindowNameIsolation(bridge);
+      installFingerprintShield(bridge, this.fingerprintShield);
+    });
     await this.step('page engine', () => {
       const markdown = markdownPageDir();
       const os = this.osServices(app);
       const guard = this.fileGuard;
+      const bridge = this.contentBridge;
       setEngineEnvironment({
         app,
+        ...(bridge ? { contentBridgeScripts: () => ({ scripts: bridge.scripts(), scriptData: (renderer) => bridge.data(renderer) }) } : {}),
         showMessageBox: (options, parent) => os.dialogs.showMessageBox(options, parent),
         pageScripts: () => this.permissionPrompts?.scripts() ?? [],
         allowFileDocument: (url) => guard.allowFileDocument(url),

@@ -200,6 +200,10 @@ export class FakeRenderer extends Emitter<RendererEvents> implements Renderer {
     this.sent.push({ channel, args });
   }
 
+  refreshScriptData(): void {
+    this.calls.push({ method: 'refreshScriptData', args: [] });
+  }
+
   async close(options?: { runUnload?: boolean }): Promise<void> {
     this.calls.push({ method: 'close', args: [options ?? {}] });
     this.destroy();

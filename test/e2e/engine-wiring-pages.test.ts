@@ -163,11 +163,11 @@ describe('links and windows', () => {
     await waitUntil(() => popupWindow.isDestroyed, 'the popup window closed with its page');
   });
 
-  it('erases the scripted-open name before the popup\'s own scripts read it', async () => {
+  it.each([SCRIPTED_OPEN_SENTINEL, `${SCRIPTED_OPEN_SENTINEL}7`])('erases the scripted-open name %s before the popup\'s own scripts read it', async (name) => {
     const { engine } = newEngine();
     const before = new Set(app.windows);
     await engine.createTab({ id: 's', url: server.url('/links') });
-    await engine.executeJavaScript('s', `window.open('/name', ${JSON.stringify(SCRIPTED_OPEN_SENTINEL)}); 0`);
+    await engine.executeJavaScript('s', `window.open('/name', ${JSON.stringify(name)}); 0`);
     const popupWindow = await waitUntil(() => app.windows.find((w) => !before.has(w) && w.views.length > 0), 'a window for the scripted popup');
     const popup = popupWindow.views[0]!.renderer;
     await waitUntil(async () => (await popup.executeScript('document.title')) === 'name:' || undefined, 'the popup page reading an empty name');
