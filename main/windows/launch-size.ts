@@ -34,6 +34,24 @@ export function launchWindowSize(workArea: WindowSize): WindowSize {
   };
 }
 
+export interface WindowBounds extends WindowSize {
+  x: number;
+  y: number;
+}
+
+/**
+ * Keeps a window wholly inside the work area it opens on: no larger than the area (but never below
+ * the minimum window), moved in from any edge it would cross. A work area smaller than the minimum
+ * window puts the window at the area's top-left corner.
+ */
+export function fitInWorkArea(bounds: WindowBounds, area: WindowBounds): WindowBounds {
+  if (!(area.width > 0 && area.height > 0)) return bounds;
+  const width = Math.min(bounds.width, Math.max(MIN_WINDOW_WIDTH, area.width));
+  const height = Math.min(bounds.height, Math.max(MIN_WINDOW_HEIGHT, area.height));
+  const within = (at: number, size: number, start: number, length: number): number => Math.max(start, Math.min(at, start + length - size));
+  return { x: within(bounds.x, width, area.x, area.width), y: within(bounds.y, height, area.y, area.height), width, height };
+}
+
 // A display query that fails can report nonsense; the minimum size is the safe answer then.
 function finiteOrZero(n: number): number {
   return Number.isFinite(n) && n > 0 ? n : 0;

@@ -86,6 +86,9 @@ describe('the native window and the chrome view', () => {
     expect(win.window.title).toBe('Corvane Incognito');
     const byId = await opened(reg, { id: 'incognito-restored-1' });
     expect(byId.incognito).toBe(true);
+    // Centred, a size from a larger screen stays within this one.
+    const large = await opened(reg, { size: { width: 2000, height: 700 } });
+    expect(large.window.getBounds()).toEqual({ x: WORK_AREA.x, y: 100, width: WORK_AREA.width, height: 700 });
   });
 
   it('places the chrome view on top and the page area right below it, following bands and the window size', async () => {

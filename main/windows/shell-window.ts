@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { ChromiumEngine } from '../../engine/chromium-engine.ts';
 import { ASK_URL, MAGIC_URL, MANIFEST_URL } from '../../engine/constants.ts';
 import type { NativeWindow, Renderer, View } from '../../platform/index.ts';
-import { launchWindowSize, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from './launch-size.ts';
+import { fitInWorkArea, launchWindowSize, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from './launch-size.ts';
 import { ShellState } from './shell-state.ts';
 import { windowCommandTable } from './window-commands.ts';
 import { WindowEventRouting, type ExportFormat } from './window-events.ts';
@@ -88,8 +88,11 @@ export class ShellWindow {
       x: Math.round(area.x + (area.width - size.width) / 2),
       y: Math.round(area.y + (area.height - size.height) / 2),
     };
+    // Centred on the primary display, a size from another screen must not leave the window off it;
+    // a place that was asked for (beside another window, under the pointer) may be on any screen.
+    const placed = options.position ? { ...position, ...size } : fitInWorkArea({ ...position, ...size }, area);
     this.window = deps.app.createWindow({
-      width: size.width, height: size.height, x: position.x, y: position.y,
+      width: placed.width, height: placed.height, x: placed.x, y: placed.y,
       minWidth: MIN_WINDOW_WIDTH, minHeight: MIN_WINDOW_HEIGHT,
       title: this.incognito ? PRIVATE_WINDOW_TITLE : PRODUCT_WINDOW_TITLE,
       backgroundColor: WINDOW_BACKGROUND,

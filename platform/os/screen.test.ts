@@ -1,5 +1,5 @@
 import type { RunResult } from './child-process.ts';
-import { Screen, parseWorkArea, parseXrandr } from './screen.ts';
+import { Screen, parseWorkArea, parseXdpyinfo, parseXrandr } from './screen.ts';
 
 const ok = (stdout: string): RunResult => ({ code: 0, signal: null, stdout, stderr: '', notFound: false, timedOut: false, truncated: false, aborted: false });
 
@@ -27,6 +27,22 @@ describe('Screen', () => {
     expect((await new Screen({ env: {} }).getPrimaryDisplay()).workArea).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
     const broken = new Screen({ env: { DISPLAY: ':9' }, headlessSize: { width: 800, height: 600 }, run: async () => ({ ...ok(''), code: 1 }) });
     expect((await broken.getPrimaryDisplay()).bounds).toEqual({ x: 0, y: 0, width: 800, height: 600 });
+  });
+
+  it('reads the X server\'s own description when xrandr is missing', async () => {
+    const info = 'name of display:    :0\ndefault screen number:    0\nscreen #0:\n  dimensions:    1280x800 pixels (338x211 millimeters)\n';
+    const screen = new Screen({ env: { DISPLAY: ':0' }, run: async (cmd) => (cmd === 'xrandr' ? { ...ok(''), code: null, notFound: true } : cmd === 'xdpyinfo' ? ok(info) : ok('_NET_WORKAREA = 0, 24, 1280, 776\n')) });
+    expect(await screen.getPrimaryDisplay()).toMatchObject({ bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 24, width: 1280, height: 776 }, primary: true });
+  });
+
+  it.each([
+    ['Xinerama heads, the first primary', 'default screen number:    0\nscreen #0:\n  dimensions:    3200x1080 pixels\nXINERAMA version 1.1 opcode: 141\n  head #0: 1920x1080 @ 0,0\n  head #1: 1280x1024 @ 1920,0\n',
+      [['head-0', true, { x: 0, y: 0, width: 1920, height: 1080 }], ['head-1', false, { x: 1920, y: 0, width: 1280, height: 1024 }]]],
+    ['the default screen of two', 'default screen number:    1\nscreen #0:\n  dimensions:    800x600 pixels\nscreen #1:\n  dimensions:    1024x768 pixels\n',
+      [['screen-1', true, { x: 0, y: 0, width: 1024, height: 768 }]]],
+    ['nothing readable', 'xdpyinfo:  unable to open display', []],
+  ])('parses xdpyinfo: %s', (_what, text, displays) => {
+    expect(parseXdpyinfo(text).map((d) => [d.id, d.primary, d.bounds])).toEqual(displays);
   });
 
   it('parses what Xvfb prints: no work area, one output', () => {

@@ -1,5 +1,6 @@
-// Screen metrics: the displays, their bounds and the primary one's work area. On X11 from xrandr and
-// the window manager's _NET_WORKAREA; without a display (headless) a fixed virtual screen.
+// Screen metrics: the displays, their bounds and the primary one's work area. On X11 from the RandR
+// outputs (xrandr), else the Xinerama heads or the root window's size as the X server reports them
+// (xdpyinfo), with the window manager's _NET_WORKAREA; without a display a fixed virtual screen.
 import type { Rect } from '../types.ts';
 import { runProcess, succeeded, type CommandRunner } from './child-process.ts';
 
@@ -14,6 +15,7 @@ export interface Display {
 
 export const HEADLESS_SIZE = { width: 1920, height: 1080 };
 const PROBE_TIMEOUT_MS = 3000;
+const XDPYINFO_MAX_BYTES = 4 * 1024 * 1024;
 
 /** Parses `xrandr --current`: one display per connected output with a mode. */
 export function parseXrandr(text: string): Display[] {
@@ -26,6 +28,25 @@ export function parseXrandr(text: string): Display[] {
   }
   if (out.length > 0 && !out.some((d) => d.primary)) out[0]!.primary = true;
   return out;
+}
+
+/**
+ * Parses `xdpyinfo -ext XINERAMA`: one display per Xinerama head, else one for the default screen's
+ * root window. The first head is the primary one, as X servers order them.
+ */
+export function parseXdpyinfo(text: string): Display[] {
+  const heads: Display[] = [];
+  for (const m of text.matchAll(/^\s*head #(\d+):\s*(\d+)x(\d+)\s*@\s*(-?\d+),\s*(-?\d+)/gm)) {
+    const bounds = { x: Number(m[4]), y: Number(m[5]), width: Number(m[2]), height: Number(m[3]) };
+    heads.push({ id: `head-${m[1]}`, bounds, workArea: { ...bounds }, scaleFactor: 1, primary: heads.length === 0 });
+  }
+  if (heads.length > 0) return heads;
+  const defaultScreen = /^default screen number:\s*(\d+)/m.exec(text)?.[1] ?? '0';
+  const section = text.split(/^screen #/m).find((part) => part.startsWith(`${defaultScreen}:`)) ?? '';
+  const size = /dimensions:\s*(\d+)x(\d+) pixels/.exec(section);
+  if (!size) return [];
+  const bounds = { x: 0, y: 0, width: Number(size[1]), height: Number(size[2]) };
+  return [{ id: `screen-${defaultScreen}`, bounds, workArea: { ...bounds }, scaleFactor: 1, primary: true }];
 }
 
 /** Parses `xprop -root -notype _NET_WORKAREA`: the first desktop's rectangle. */
@@ -74,13 +95,20 @@ export class Screen {
   async getAllDisplays(): Promise<Display[]> {
     if (!this.env.DISPLAY) return [headlessDisplay(this.headless)];
     const env = { ...this.env };
+    const probe = { timeoutMs: this.probeTimeoutMs, env };
     const [randr, prop] = await Promise.all([
-      this.run('xrandr', ['--current'], { timeoutMs: this.probeTimeoutMs, env }),
-      this.run('xprop', ['-root', '-notype', '_NET_WORKAREA'], { timeoutMs: this.probeTimeoutMs, env }),
+      this.run('xrandr', ['--current'], probe),
+      this.run('xprop', ['-root', '-notype', '_NET_WORKAREA'], probe),
     ]);
-    const displays = succeeded(randr) ? parseXrandr(randr.stdout) : [];
+    let displays = succeeded(randr) ? parseXrandr(randr.stdout) : [];
     if (displays.length === 0) {
-      process.stderr.write(`[platform] could not read the screens of ${this.env.DISPLAY}${randr.timedOut ? ' (no answer in time)' : randr.notFound ? ' (xrandr is not installed)' : ''}; assuming ${this.headless.width}x${this.headless.height}\n`);
+      // Without xrandr (it is not always installed) the server's own description does.
+      // Its list of visuals runs long.
+      const info = await this.run('xdpyinfo', ['-ext', 'XINERAMA'], { ...probe, maxOutputBytes: XDPYINFO_MAX_BYTES });
+      displays = succeeded(info) ? parseXdpyinfo(info.stdout) : [];
+    }
+    if (displays.length === 0) {
+      process.stderr.write(`[platform] could not read the screens of ${this.env.DISPLAY}${randr.timedOut ? ' (no answer in time)' : ''}; assuming ${this.headless.width}x${this.headless.height}\n`);
       return [headlessDisplay(this.headless)];
     }
     const area = succeeded(prop) ? parseWorkArea(prop.stdout) : undefined;
