@@ -5,7 +5,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Bitmap } from '../../platform/png.ts';
+import { writeFileSync } from 'node:fs';
+import { encodePng, type Bitmap } from '../../platform/png.ts';
 import { killAll, launch, quit, ready, removeProfile, RUN_MS, WAIT_MS, type Run } from '../support/chrome-run.ts';
 import { startServer, type TestServer } from '../support/http-server.ts';
 import { keepScreen } from '../support/screens.ts';
@@ -15,6 +16,8 @@ import { hasHeadedTools, pixel, startXDisplay, type XDisplay } from '../support/
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PAGE: [number, number, number] = [32, 80, 192];
+// A 16 × 16 orange square.
+const MARK = encodePng({ width: 16, height: 16, data: Buffer.from(Array.from({ length: 256 }, () => [240, 130, 20, 255]).flat()) });
 const EMPTY = `document.querySelector('.workspace-pill.active') !== null && document.querySelector('.tabs-empty') !== null`;
 // The bars the shell lays the page out under, as the chrome bridge measures them.
 const LOWEST_BAR = `(() => {
@@ -83,7 +86,13 @@ describe.skipIf(!hasHeadedTools())('the toolbar in a headed window', () => {
     execFileSync(process.execPath, [path.join(ROOT, 'scripts/bundle.mjs')], { cwd: ROOT, stdio: 'pipe' });
     // The shell reads a 1920 × 1080 work area and centres its window in it.
     x = await startXDisplay({ width: 1920, height: 1080 });
-    server = await startServer({ '/blue': `<!doctype html><title>Blue</title><body style="margin:0;background:rgb(${PAGE.join(',')})"></body>` });
+    const blue = (title: string, icon = '') => `<!doctype html><title>${title}</title>${icon}<body style="margin:0;background:rgb(${PAGE.join(',')})"></body>`;
+    server = await startServer({
+      '/blue': blue('Blue'),
+      '/long': blue('A page whose title is far too long to fit into one tab of the strip', '<link rel="icon" href="/mark.png">'),
+      '/mark.png': { headers: { 'content-type': 'image/png' }, body: MARK },
+      '/site': blue('Shortcut Site'),
+    });
   }, RUN_MS);
 
   afterAll(async () => {
@@ -140,6 +149,67 @@ describe.skipIf(!hasHeadedTools())('the toolbar in a headed window', () => {
       await waitUntil(async () => (await layout(again)).extra === 60 || undefined, 'the room back after a restart', WAIT_MS);
       await pageStartsAt(again, 'the page under the kept room', async () => (await again.chrome<number>('main', LOWEST_BAR)) + 4 + 60);
       await quit(again);
+    } finally {
+      await removeProfile(profile);
+    }
+  }, 4 * RUN_MS);
+
+  it('the strip looks like a browser\'s; the shortcut manager shows whole over the page, and a shortcut with an uploaded icon opens its site', async () => {
+    const profile = tempProfile('corvane-chrome-headed-');
+    try {
+      const run = await ready(launch(profile, { display: x.env }));
+      await run.until('main', EMPTY, 'the window never settled');
+      await run.go('main', server.url('/blue'));
+      await run.activeTitleIs('main', 'Blue');
+      await run.click('main', '.tab-new');
+      await run.until('main', `document.querySelectorAll('.tab').length === 2 && document.activeElement === document.querySelector('input.omnibox')`, 'the new tab never took the typing');
+      await run.go('main', server.url('/long'));
+      await run.until('main', `document.querySelector('.tab.active img.site-favicon-img')?.naturalWidth === 16`, 'the long page\'s own icon never showed in its tab');
+      // The long title is cut with an ellipsis; the active tab is set apart from the other.
+      expect(await run.chrome('main', `(() => { const t = document.querySelector('.tab.active .tab-title'); return [t.scrollWidth > t.clientWidth, getComputedStyle(t).textOverflow]; })()`)).toEqual([true, 'ellipsis']);
+      expect(await run.chrome('main', `(() => { const [a, b] = [...document.querySelectorAll('.tab')].map((t) => getComputedStyle(t).backgroundColor); return a !== b; })()`)).toBe(true);
+      await run.chrome('main', `document.activeElement.blur()`);
+      await x.xdotool('mousemove', '5', '5');
+      const strip = await pageStartsAt(run, 'the strip settled', lowestBar(run));
+      keepScreen('tab-strip', strip.shot);
+
+      // The manager, opened with the real pointer, is drawn whole: its own colour runs along its bottom edge.
+      await x.click(...(await screenPoint(run, '.home-shortcuts-manage')));
+      await run.until('main', `document.querySelector('.home-manager') !== null && document.getAnimations().every((a) => a.playState === 'finished' || !String(a.animationName).startsWith('bar-'))`, 'the manager never opened');
+      const edgeOf = async () => {
+        const l = await layout(run);
+        const r = await run.chrome<{ left: number; right: number; bottom: number }>('main', `(() => { const r = document.querySelector('.home-manager').getBoundingClientRect(); return { left: r.left, right: r.right, bottom: r.bottom }; })()`);
+        return { y: l.window.y + Math.floor(r.bottom) - 3, from: l.window.x + Math.ceil(r.left) + 12, to: l.window.x + Math.floor(r.right) - 12 };
+      };
+      const whole = await waitUntil(async () => {
+        const edge = await edgeOf();
+        const shot = x.screen();
+        for (let px = edge.from; px <= edge.to; px += 6) if (near(pixel(shot, px, edge.y), PAGE)) return undefined;
+        return shot;
+      }, 'the manager drawn whole over the page', WAIT_MS);
+      keepScreen('home-manager-open', whole);
+
+      // A new shortcut with an icon of its own, typed with real keys.
+      await x.click(...(await screenPoint(run, '.home-manager__add')));
+      await run.until('main', `document.querySelector('.home-manager__editor') !== null`, 'the editor never opened');
+      await x.click(...(await screenPoint(run, '.home-manager__editor input[type=text]')));
+      await x.xdotool('type', '--delay', '5', 'Site');
+      await x.click(...(await screenPoint(run, '.home-manager__editor input[type=url]')));
+      await x.xdotool('type', '--delay', '5', server.url('/site'));
+      const icon = profile.join('icon.png');
+      writeFileSync(icon, MARK);
+      await run.ask('chrome-file', { win: 'main', selector: '.home-manager__editor input[type=file]', path: icon });
+      await run.until('main', `document.querySelector('.home-manager__editor .home-shortcut-face__icon')?.src.startsWith('data:image/png;base64,') === true`, 'the chosen icon never showed in the preview');
+      await x.click(...(await screenPoint(run, '.home-manager__actions .primary')));
+      await run.until('main', `document.querySelector('.home-shortcut-btn .home-shortcut-face__icon')?.naturalWidth === 16`, 'the shortcut never showed its own icon');
+      await x.click(...(await screenPoint(run, '.home-manager__close')));
+      await run.until('main', `document.querySelector('.home-manager') === null`, 'the manager never closed');
+      await x.xdotool('mousemove', '5', '5');
+      keepScreen('home-shortcut-added', (await pageStartsAt(run, 'the toolbar with its shortcut', lowestBar(run))).shot);
+      await x.click(...(await screenPoint(run, '.home-shortcut-btn')));
+      await run.activeTitleIs('main', 'Shortcut Site');
+      await waitUntil(async () => Object.values((await run.shell('main')).pages).some((p) => p?.url === server.url('/site')) || undefined, 'the shortcut\'s site loaded', WAIT_MS);
+      await quit(run);
     } finally {
       await removeProfile(profile);
     }
