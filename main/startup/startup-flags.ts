@@ -128,6 +128,16 @@ export function applyThirdPartyCookieSwitch(commandLine: EngineCommandLine, bloc
   for (const sw of thirdPartyCookieSwitches(block)) commandLine.appendSwitch(sw.name);
 }
 
+// The engine's own cookie control (a profile preference): 0 allows cross-site cookies, 1 blocks them.
+// This engine blocks them by default, so "allowed" needs the preference set, before launch.
+const COOKIE_CONTROLS_ALLOW = 0;
+const COOKIE_CONTROLS_BLOCK_THIRD_PARTY = 1;
+
+/** The engine profile preferences that make its cookie control say what the flags say. */
+export function cookieControlPreferences(flags: StartupFlags): Record<string, unknown> {
+  return { profile: { cookie_controls_mode: flags.blockThirdPartyCookies ? COOKIE_CONTROLS_BLOCK_THIRD_PARTY : COOKIE_CONTROLS_ALLOW } };
+}
+
 export function applyNetworkPartitioning(commandLine: EngineCommandLine): void {
   const merged = mergeFeatureList(commandLine.getSwitchValue(ENABLE_FEATURES_SWITCH), NETWORK_PARTITION_FEATURES);
   commandLine.appendSwitch(ENABLE_FEATURES_SWITCH, merged);

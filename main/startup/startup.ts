@@ -36,7 +36,7 @@ import { BlockerEngine, blockerStaticRulesets, PROBE_URL } from '../protections/
 import { loadThreatDomains } from '../protections/threat-domains.ts';
 import { isSecretSetting, sealSecretSettings } from '../services/secret-settings.ts';
 import {
-  ENABLE_FEATURES_SWITCH, applyNetworkPartitioning, applyThirdPartyCookieSwitch, cookieStartupLogLine, LANG_SWITCH,
+  ENABLE_FEATURES_SWITCH, applyNetworkPartitioning, applyThirdPartyCookieSwitch, cookieControlPreferences, cookieStartupLogLine, LANG_SWITCH,
   NO_OCCLUDED_BACKGROUNDING_SWITCH, readStartupFlags, type EngineCommandLine, type StartupFlags,
 } from './startup-flags.ts';
 import { browserArgv, targetsFromArgv, type TargetContext } from './startup-targets.ts';
@@ -252,7 +252,7 @@ export class Browser {
         engineDir,
         defaultPartition: PARTITION,
         ipcGlobalName: BRIDGE_IPC_GLOBAL,
-        engine: { headless: this.options.headless ?? 'auto', extraArgs: switches, env: this.env },
+        engine: { headless: this.options.headless ?? 'auto', extraArgs: switches, env: this.env, preferences: cookieControlPreferences(this.startupFlags) },
         env: this.env,
       });
     } catch (err) {

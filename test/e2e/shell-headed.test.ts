@@ -9,6 +9,16 @@ import { startHeadedBrowser, type HeadedBrowser } from '../support/headed-browse
 import { waitUntil } from '../support/wait.ts';
 
 const SCREEN = { width: 1280, height: 800 };
+/** Each frame keeps a value in its storage, reports it to its own site and tells the top page it ran. */
+const frameScript = (what: string) => `<script>
+  localStorage.setItem('k', '${what}');
+  fetch('/report?what=${what}&storage=' + localStorage.getItem('k')).then(() => top.postMessage('${what}', '*'));
+</script>`;
+const ROUTES = {
+  '/report': 'ok',
+  '/c': frameScript('c'),
+  '/same': frameScript('same'),
+};
 const describeHeaded = hasHeadedTools() ? describe : describe.skip;
 
 describeHeaded('the first window on a small screen without xrandr', () => {
@@ -21,7 +31,13 @@ describeHeaded('the first window on a small screen without xrandr', () => {
     bin = mkdtempSync(path.join(tmpdir(), 'corvane-no-xrandr-'));
     writeFileSync(path.join(bin, 'xrandr'), '#!/bin/sh\necho "xrandr: not here" >&2\nexit 127\n', { mode: 0o755 });
     process.env.PATH = `${bin}:${path0 ?? ''}`;
-    h = await startHeadedBrowser('shell', { '/': '<title>start</title>' }, SCREEN);
+    h = await startHeadedBrowser('shell', ROUTES, SCREEN);
+    // Needs the port: the cross-site frame is on the other name of the same server.
+    h.server.route('/frames', `<title>frames</title><script>
+      const ran = new Set();
+      addEventListener('message', (e) => { ran.add(e.data); if (ran.size === 3) document.title = 'done ' + [...ran].sort().join(' '); });
+    </script><iframe src="${h.server.url('/b', true)}"></iframe><iframe src="/same"></iframe>`);
+    h.server.route('/b', `${frameScript('b')}<iframe src="${h.server.url('/c')}"></iframe>`);
   });
 
   afterAll(async () => {
@@ -44,5 +60,15 @@ describeHeaded('the first window on a small screen without xrandr', () => {
     const home = await h.onScreen(main, 'chrome', '.nav-btn--home');
     expect(home.width).toBeGreaterThan(0);
     expect(home.x + home.width).toBeLessThanOrEqual(frame.x + frame.width);
+  });
+
+  it('runs every frame of a typed page: a cross-site one with a frame of its own, and a same-site one', async () => {
+    const main = h.browser.window('main')!;
+    await h.typeAddress(main, h.server.url('/frames'));
+    await waitUntil(() => h.shownPage(main)?.renderer.title === 'done b c same', `every frame running; requests: ${h.server.requests.join(' ')}`, 15_000);
+    expect(h.server.requests.filter((r) => r.startsWith('/report')).sort()).toEqual([
+      '/report?what=b&storage=b', '/report?what=c&storage=c', '/report?what=same&storage=same',
+    ]);
+    h.keep('frames');
   });
 });
