@@ -157,7 +157,14 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
   }
 
   registerRenderer(renderer: ChromiumRenderer): void {
+    const known = this.renderersByTarget.get(renderer.targetId) === renderer;
     this.renderersByTarget.set(renderer.targetId, renderer);
+    if (!known) this.emit('renderer-created', renderer);
+  }
+
+  /** The live renderer of a page target, if the app made one. */
+  rendererOfTarget(targetId: string): ChromiumRenderer | undefined {
+    return this.renderersByTarget.get(targetId);
   }
 
   unregisterRenderer(renderer: ChromiumRenderer): void {

@@ -356,6 +356,8 @@ export interface AppEvents {
   'quit': [];
   'engine-gone': [{ reason: string }];
   'window-created': [NativeWindow];
+  /** Every page renderer the engine makes, as it is made (before its first navigation). */
+  'renderer-created': [Renderer];
 }
 
 export interface App extends Subscribable<AppEvents> {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { PartitionSync, choosePasskey, type SyncCore } from './partition-sync.ts';
 import { FORGET_MARKER } from '../services/forget-site-data.ts';
 import { ExtensionEgressGuard } from '../services/extensions.ts';
-import { FilterLists, FingerprintShield, HttpsUpgrader } from '../services/protections.ts';
+import { FilterLists, FingerprintShield } from '../services/protections.ts';
+import { HttpsUpgrader } from '../protections/https-upgrader.ts';
 import { ContentBlocker } from '../protections/request-blocker.ts';
 import { STARTUP_FLAGS_FILE } from '../startup/startup-flags.ts';
 import type { HookedRequest } from '../../platform/partition/index.ts';
@@ -31,7 +32,7 @@ function make(core: TableCore | undefined, startupBlock = true) {
   const blocker = new ContentBlocker(() => {});
   const shield = new FingerprintShield(Buffer.alloc(32));
   const filters = new FilterLists();
-  const upgrader = new HttpsUpgrader();
+  const upgrader = new HttpsUpgrader(() => undefined);
   const sync = new PartitionSync({
     core: () => core,
     profileDir: dir,
@@ -63,7 +64,7 @@ describe('the protection refresh', () => {
     await sync.refreshBlocking();
     expect(blocker.hostRules).toEqual([{ host: 'ads.example', path: '', excluded: ['x.test'], category: 'fingerprint' }]);
     expect(blocker.stripping).toEqual({ enabled: true, allowlist: ['a.test', 'b.test'] });
-    expect([filters.enabled, upgrader.enabled, shield.active]).toEqual([true, true, true]);
+    expect([filters.enabled, upgrader.isEnabled, shield.active]).toEqual([true, true, true]);
     expect(sync.forgetOnQuit).toBe(true);
     expect(JSON.parse(readFileSync(path.join(dir, FORGET_MARKER), 'utf8'))).toEqual({ keepOrigins: ['chrome-extension://abc'] });
     expect(readFileSync(path.join(dir, STARTUP_FLAGS_FILE), 'utf8')).toBe('{\n  "blockThirdPartyCookies": true\n}\n');

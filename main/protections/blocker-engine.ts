@@ -5,8 +5,8 @@
 import type { RuleMatch } from '../../platform/partition/request-rules.ts';
 import type { DeclarativeRule, StaticRuleset } from '../../platform/partition/rule-types.ts';
 import {
-  featureRules, feedScriptRules, hostRuleRules, RuleSink, THREATS_RULESET, threatRuleset, threatRules, HEADERS_RULESET,
-  type FeatureOptions, type RuleKind,
+  feedScriptRules, hostRuleRules, RuleSink, stripRules, THREATS_RULESET, threatRuleset, threatRules, HEADERS_RULESET, upgradeRules,
+  type RuleKind, type UpgradeScope,
 } from './blocker-rules.ts';
 import { headerRuleset, headerRules, type HeaderPolicy } from './header-rules.ts';
 import type { BlockerEnforcer, ContentBlocker } from './request-blocker.ts';
@@ -27,8 +27,8 @@ export interface RuleContributor {
 
 export interface BlockerEngineOptions {
   headers: () => HeaderPolicy;
-  /** The upgrade rules, when an upgrader enforces through the engine. */
-  upgrade?: () => FeatureOptions['upgrade'];
+  /** Where the engine upgrades page loads to https: one scope per partition; none while upgrading is off. */
+  upgrade?: () => readonly UpgradeScope[];
   contributors?: readonly RuleContributor[];
   /** Static rulesets of the filter lists, all reported as filter blocks. */
   filterRulesets?: readonly string[];
@@ -113,11 +113,10 @@ export class BlockerEngine implements BlockerEnforcer {
     const skippedScripts = feedScriptRules(dynamic, [...b.scripts.keys()]);
     if (skippedScripts > 0) this.warn(`[blocking] ${skippedScripts} feed script addresses could not be given to the engine`);
     headerRules(dynamic, this.options.headers());
-    const upgrade = this.options.upgrade?.();
     const session = new RuleSink();
     // Upgrade rules tell the partitions apart by tab, which only session rules may do.
-    if (upgrade) featureRules(session, { strip: b.stripping.enabled, stripAllowlist: b.stripping.allowlist, upgrade });
-    featureRules(dynamic, { strip: b.stripping.enabled, stripAllowlist: b.stripping.allowlist });
+    for (const scope of this.options.upgrade?.() ?? []) upgradeRules(session, b.stripping.enabled, scope);
+    if (b.stripping.enabled) stripRules(dynamic, b.stripping.allowlist);
     const skippedRules = hostRuleRules(dynamic, b.hostRules);
     if (skippedRules > 0) this.warn(`[blocking] ${skippedRules} host rules could not be given to the engine`);
     for (const c of this.options.contributors ?? []) {

@@ -169,60 +169,60 @@ const UNSUBSCRIBE_PATH = '[^?#]*(?i:unsubscribe)[^?#]*';
 /** An http address whose host could have a public https version: a dot, a last label with a letter, no port. */
 const UPGRADABLE_HTTP = 'http://[^/?#:@\\[]+\\.[^/?#:@.]*[a-z-][^/?#:@.]*\\.?/';
 
-export interface FeatureOptions {
-  strip: boolean;
-  stripAllowlist: readonly string[];
-  /** Upgrades, with the hosts never upgraded. Absent: no upgrade rules. */
-  upgrade?: { excludedHosts: readonly string[]; condition?: Partial<RuleCondition> };
+/** Upgrade rules for one partition: the hosts never upgraded there, and how its pages are told apart. */
+export interface UpgradeScope {
+  excludedHosts: readonly string[];
+  condition?: Partial<RuleCondition>;
 }
 
 /**
- * The page-load features as one redirect: upgrade plus strip, upgrade alone, strip alone. The
- * unsubscribe exception keeps `mkt_tok`, so on such paths it is left out of the names removed.
+ * HTTPS upgrades of top-level GET loads, with the tracking names in the same redirect when stripping
+ * is on. The unsubscribe exception keeps `mkt_tok`, so on such paths it is left out of the names removed.
  */
-export function featureRules(sink: RuleSink, options: FeatureOptions): void {
+export function upgradeRules(sink: RuleSink, strip: boolean, scope: UpgradeScope): void {
   const all = trackingNames();
   const unsub = all.filter((n) => n !== KEPT_ON_UNSUBSCRIBE);
-  const loads: RuleResourceType[] = ['main_frame', 'sub_frame'];
-  const stripDomains = engineDomains(options.stripAllowlist);
-  const get = { requestMethods: ['get' as const] };
-  const notAllowlisted = stripDomains.length > 0 ? { excludedRequestDomains: stripDomains } : {};
   const F = PRIORITY.FEATURES;
-
-  if (options.upgrade) {
-    const excluded = engineDomains(options.upgrade.excludedHosts);
-    const base: RuleCondition = {
-      ...get, resourceTypes: ['main_frame'], isUrlFilterCaseSensitive: true,
-      ...(excluded.length > 0 ? { excludedRequestDomains: excluded } : {}),
-      ...options.upgrade.condition,
-    };
-    // Tracking names go in the same redirect, except on allowlisted hosts, which are not upgraded either.
-    if (options.strip) {
-      for (const group of nameGroups(unsub, NAME_BUDGET.upgradeUnsubscribe)) {
-        sink.add('upgrade', F + 6, { type: 'redirect', redirect: { transform: { scheme: 'https', queryTransform: { removeParams: unsub } } } },
-          { ...base, regexFilter: `^${UPGRADABLE_HTTP}${UNSUBSCRIBE_PATH}${queryHas(group)}` });
-      }
+  const excluded = engineDomains(scope.excludedHosts);
+  const base: RuleCondition = {
+    requestMethods: ['get'], resourceTypes: ['main_frame'], isUrlFilterCaseSensitive: true,
+    ...(excluded.length > 0 ? { excludedRequestDomains: excluded } : {}),
+    ...scope.condition,
+  };
+  if (strip) {
+    for (const group of nameGroups(unsub, NAME_BUDGET.upgradeUnsubscribe)) {
+      sink.add('upgrade', F + 6, { type: 'redirect', redirect: { transform: { scheme: 'https', queryTransform: { removeParams: unsub } } } },
+        { ...base, regexFilter: `^${UPGRADABLE_HTTP}${UNSUBSCRIBE_PATH}${queryHas(group)}` });
     }
-    sink.add('upgrade', F + 5, { type: 'upgradeScheme' }, { ...base, regexFilter: `^${UPGRADABLE_HTTP}${UNSUBSCRIBE_PATH}\\?` });
-    if (options.strip) {
-      for (const group of nameGroups(all, NAME_BUDGET.upgrade)) {
-        sink.add('upgrade', F + 4, { type: 'redirect', redirect: { transform: { scheme: 'https', queryTransform: { removeParams: all } } } },
-          { ...base, regexFilter: `^${UPGRADABLE_HTTP}[^?#]*${queryHas(group)}` });
-      }
-    }
-    sink.add('upgrade', F + 3, { type: 'upgradeScheme' }, { ...base, regexFilter: `^${UPGRADABLE_HTTP}` });
   }
-  if (options.strip) {
-    const strip: RuleCondition = { ...get, resourceTypes: loads, isUrlFilterCaseSensitive: true, ...notAllowlisted };
-    for (const group of nameGroups(unsub, NAME_BUDGET.unsubscribe)) {
-      sink.add('strip', F + 2, { type: 'redirect', redirect: { transform: { queryTransform: { removeParams: unsub } } } },
-        { ...strip, regexFilter: `^https?://[^/?#]*/${UNSUBSCRIBE_PATH}${queryHas(group)}` });
+  sink.add('upgrade', F + 5, { type: 'upgradeScheme' }, { ...base, regexFilter: `^${UPGRADABLE_HTTP}${UNSUBSCRIBE_PATH}\\?` });
+  if (strip) {
+    for (const group of nameGroups(all, NAME_BUDGET.upgrade)) {
+      sink.add('upgrade', F + 4, { type: 'redirect', redirect: { transform: { scheme: 'https', queryTransform: { removeParams: all } } } },
+        { ...base, regexFilter: `^${UPGRADABLE_HTTP}[^?#]*${queryHas(group)}` });
     }
-    // An unsubscribe page whose one listed name is its token: nothing to remove.
-    sink.add('strip', F + 1, { type: 'allow' }, { ...strip, regexFilter: `^https?://[^/?#]*/${UNSUBSCRIBE_PATH}${queryHas([KEPT_ON_UNSUBSCRIBE])}` });
-    for (const group of nameGroups(all, NAME_BUDGET.strip)) {
-      sink.add('strip', F, { type: 'redirect', redirect: { transform: { queryTransform: { removeParams: all } } } },
-        { ...strip, regexFilter: `^https?://[^?#]*${queryHas(group)}` });
-    }
+  }
+  sink.add('upgrade', F + 3, { type: 'upgradeScheme' }, { ...base, regexFilter: `^${UPGRADABLE_HTTP}` });
+}
+
+/** Tracking names removed from GET page loads (top level and frames), outside the allowlist. */
+export function stripRules(sink: RuleSink, allowlist: readonly string[]): void {
+  const all = trackingNames();
+  const unsub = all.filter((n) => n !== KEPT_ON_UNSUBSCRIBE);
+  const domains = engineDomains(allowlist);
+  const F = PRIORITY.FEATURES;
+  const strip: RuleCondition = {
+    requestMethods: ['get'], resourceTypes: ['main_frame', 'sub_frame'], isUrlFilterCaseSensitive: true,
+    ...(domains.length > 0 ? { excludedRequestDomains: domains } : {}),
+  };
+  for (const group of nameGroups(unsub, NAME_BUDGET.unsubscribe)) {
+    sink.add('strip', F + 2, { type: 'redirect', redirect: { transform: { queryTransform: { removeParams: unsub } } } },
+      { ...strip, regexFilter: `^https?://[^/?#]*/${UNSUBSCRIBE_PATH}${queryHas(group)}` });
+  }
+  // An unsubscribe page whose one listed name is its token: nothing to remove.
+  sink.add('strip', F + 1, { type: 'allow' }, { ...strip, regexFilter: `^https?://[^/?#]*/${UNSUBSCRIBE_PATH}${queryHas([KEPT_ON_UNSUBSCRIBE])}` });
+  for (const group of nameGroups(all, NAME_BUDGET.strip)) {
+    sink.add('strip', F, { type: 'redirect', redirect: { transform: { queryTransform: { removeParams: all } } } },
+      { ...strip, regexFilter: `^https?://[^?#]*${queryHas(group)}` });
   }
 }

@@ -1,9 +1,8 @@
 // The process-wide protection services as far as start-up and the settings sync drive them: the
-// HTTPS upgrader, the filter lists and the fingerprint shield (the request blocker lives in
+// filter lists and the fingerprint shield (the request blocker and the HTTPS upgrader live in
 // main/protections/). They keep the state the refreshes give them; the request
 // enforcement itself plugs in behind these classes.
 import { readFileSync } from 'node:fs';
-import type { RequestUpgrader } from '../protections/request-blocker.ts';
 
 function hosts(list: readonly string[]): string[] {
   return list.map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
@@ -11,27 +10,6 @@ function hosts(list: readonly string[]): string[] {
 
 export interface ListFilters {
   configure(enabled: boolean, allowlist: readonly string[]): void;
-}
-
-export class HttpsUpgrader implements RequestUpgrader {
-  enabled = false;
-  allowlist: string[] = [];
-  private readonly trying = new Set<string>();
-
-  setEnabled(enabled: boolean, allowlist: readonly string[]): void {
-    this.enabled = enabled;
-    this.allowlist = hosts(allowlist);
-  }
-
-  isTrying(host: string): boolean {
-    return this.trying.has(host.toLowerCase());
-  }
-
-  upgrade(): string | null {
-    return null;
-  }
-
-  answered(): void {}
 }
 
 export const FILTERS_NOT_LOADED = '[filters] EasyList not loaded:';

@@ -27,13 +27,15 @@ import { armForget, disarmForget, forgetWithin, pendingForget } from '../service
 import { ExtensionEgressGuard, ExtensionManager } from '../services/extensions.ts';
 import { AutofillController } from '../services/autofill-controller.ts';
 import { DownloadManager } from '../services/download-manager.ts';
-import { FilterLists, FingerprintShield, HttpsUpgrader } from '../services/protections.ts';
+import { FilterLists, FingerprintShield } from '../services/protections.ts';
+import { HttpsUpgrader, upgradeAwareCertificates } from '../protections/https-upgrader.ts';
 import { loadContentBridge } from '../protections/content-bridge-load.ts';
 import { installFingerprintShield, type ContentBridgeHost } from '../protections/content-bridge-host.ts';
 import { installWebContentsGuard, installWindowNameIsolation } from '../protections/window-name.ts';
 import { ContentBlocker } from '../protections/request-blocker.ts';
 import { BlockerEngine, blockerStaticRulesets, PROBE_URL } from '../protections/blocker-engine.ts';
 import { loadThreatDomains } from '../protections/threat-domains.ts';
+import { UpgradeSignals, upgradeScopes } from '../protections/https-signals.ts';
 import { isSecretSetting, sealSecretSettings } from '../services/secret-settings.ts';
 import {
   ENABLE_FEATURES_SWITCH, applyNetworkPartitioning, applyThirdPartyCookieSwitch, cookieControlPreferences, cookieStartupLogLine, LANG_SWITCH,
@@ -131,7 +133,9 @@ export class Browser {
     broadcast(event, payload);
   });
   readonly blocker = new ContentBlocker((event, payload) => broadcast(event, payload));
-  readonly httpsUpgrader = new HttpsUpgrader();
+  readonly httpsUpgrader = new HttpsUpgrader((id) => this.upgradeSignals?.lookup(id));
+  /** The engine's page-load signals for the upgrader; absent until the engine services run. */
+  upgradeSignals: UpgradeSignals | undefined;
   readonly filterLists = new FilterLists();
   readonly fingerprintShield = new FingerprintShield(randomBytes(32));
   private contentBridge: ContentBridgeHost | undefined;
@@ -312,16 +316,20 @@ export class Browser {
         // The seed threats and the request headers are in force from the first request.
         staticRulesets: blockerStaticRulesets(),
         // The handler is the engine's; the platform only asks it, from the first page on.
-        decideCertificate: installCertificateHandler(
+        decideCertificate: upgradeAwareCertificates(installCertificateHandler(
           (report) => this.reportCertificate(report),
           (host) => this.httpsUpgrader.isTrying(host),
-        ),
+        ), () => this.httpsUpgrader),
       });
     });
     await this.step('request rules', () => {
       const services = this.services;
       if (!services) throw new Error('the engine services did not start');
+      const signals = new UpgradeSignals({ upgrader: this.httpsUpgrader, blocker: this.blocker, persistent: PARTITION, inMemory: PARTITION_PRIVATE });
+      this.upgradeSignals = signals;
+      app.on('renderer-created', (renderer) => signals.add(renderer));
       this.blockerEngine = new BlockerEngine(this.blocker, services.rules, {
+        upgrade: () => upgradeScopes(this.httpsUpgrader, PARTITION, PARTITION_PRIVATE),
         headers: () => ({
           strictHints: this.fingerprintShield.active,
           plainUserAgent: this.plainUserAgent ?? null,
@@ -334,7 +342,17 @@ export class Browser {
         warn,
       });
       this.blocker.setEnforcer(this.blockerEngine);
-      this.offs.push(services.frameEvents.on((events) => this.sync.noteTopResponses(events)));
+      const engine = this.blockerEngine;
+      // A host that fell back is left out of the upgrade rules before its http address loads.
+      this.httpsUpgrader.onFallbackHost = async () => {
+        engine.changed();
+        await engine.settle();
+      };
+      this.httpsUpgrader.onChange = () => engine.changed();
+      this.offs.push(services.frameEvents.on((events) => {
+        signals.handle(events);
+        this.sync.noteTopResponses(events);
+      }));
     });
     await this.step('site permissions', () => {
       const os = this.osServices(app);
