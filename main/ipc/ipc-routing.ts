@@ -134,6 +134,8 @@ export function registerIpc(deps: IpcDeps): Unsubscribe {
 
   offs.push(ipc.handle(PAGE_ACTION_CHANNEL, async (event, url) => {
     if (typeof url !== 'string' || !url.toLowerCase().startsWith('corvane:')) return { ok: false };
+    // Only the internal page itself, never a frame inside it.
+    if (!event.frame.isMainFrame) return { ok: false };
     const owner = windows.windowForContentWebContents(event.sender);
     if (!owner || owner.tabId !== INTERNAL_TAB_ID) return { ok: false };
     return { ok: (await owner.win.internalPages.handleAction(owner.tabId, url)) === true };

@@ -318,7 +318,7 @@ describe('configuration items', () => {
     const f = setup();
     const main = f.addWindow('main');
     await f.ctx().makeDefaultBrowser();
-    expect(main.internalPages.handleAction).toHaveBeenCalledWith(INTERNAL_TAB_ID, 'corvane://make-default-browser');
+    expect(main.internalPages.handleAction).toHaveBeenCalledWith(INTERNAL_TAB_ID, 'corvane://make-default-browser', true);
     expect(main.actions()).toEqual([{ action: 'open_configuration' }]);
   });
 

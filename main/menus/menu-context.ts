@@ -212,7 +212,7 @@ export function createMenuContext<W extends MenuWindow>(deps: MenuDeps<W>, core:
       const win = focused();
       if (!win) return;
       try {
-        await win.internalPages.handleAction(INTERNAL_TAB_ID, MAKE_DEFAULT_BROWSER_ACTION);
+        await win.internalPages.handleAction(INTERNAL_TAB_ID, MAKE_DEFAULT_BROWSER_ACTION, true);
       } catch (err) {
         warn('could not make this the default browser', err);
         return;

@@ -46,7 +46,8 @@ export interface MenuBillboard {
 
 /** A window's internal pages host. */
 export interface MenuInternalPages {
-  handleAction(tabId: string, url: string): Promise<boolean> | boolean;
+  /** `fromBrowser`: the browser's own call, which needs no page of the internal tab. */
+  handleAction(tabId: string, url: string, fromBrowser?: boolean): Promise<boolean> | boolean;
   open?(page: string, extra?: Record<string, unknown>): unknown;
   reloadIfShowing?(page: string): unknown;
 }

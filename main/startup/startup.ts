@@ -54,6 +54,9 @@ import { ApplicationMenu } from '../menus/menu-context.ts';
 import { firstMenuBuilder } from '../menus/menu-template.ts';
 import { moveTabToWindow } from '../windows/tab-tearoff.ts';
 import { ExternalAppLinks } from '../services/external-app-links.ts';
+import { internalPagesDir, internalPagesFactory, purgeInternalPageFiles, type InternalPagesShared } from '../internal-pages/internal-pages.ts';
+import { NetworkProbes } from '../internal-pages/network-probes.ts';
+import { OsSettings } from '../internal-pages/os-settings.ts';
 import { FileGuard } from '../services/file-guard.ts';
 import { SitePermissions, installSessionPermissions } from '../services/site-permissions.ts';
 
@@ -141,6 +144,8 @@ export class Browser {
   private contentBridge: ContentBridgeHost | undefined;
   readonly extensions = new ExtensionManager();
   readonly egress = new ExtensionEgressGuard();
+  /** The private folder the internal pages are written to. */
+  readonly internalPages = internalPagesDir();
   /** What local pages may read: one for every window and both partitions. */
   readonly fileGuard = new FileGuard();
   sitePermissions: SitePermissions | undefined;
@@ -440,6 +445,7 @@ export class Browser {
       this.egress.setPolicy(this.extensions.buildEgressPolicy());
       if (this.sync.forgetOnQuit) armForget(this.profileDir, this.extensions.extensionOrigins());
     });
+    await this.step('internal pages', () => purgeInternalPageFiles(this.internalPages, warn));
     await this.step('screen', async () => {
       const display = await new Screen({ env: this.env }).getPrimaryDisplay();
       this.workArea = display.workArea;
@@ -493,7 +499,27 @@ export class Browser {
       workArea: () => this.workArea,
       services: {
         autofill: (ctx) => new AutofillController(ctx),
+        internalPages: internalPagesFactory(this.internalPagesShared(app)),
       },
+    };
+  }
+
+  /** What every window's internal pages host shares. */
+  private internalPagesShared(app: ChromiumApp): InternalPagesShared {
+    const os = this.osServices(app);
+    return {
+      pages: this.internalPages,
+      osSettings: new OsSettings({
+        openExternal: (url) => os.shell.openExternal(url),
+        showMessageBox: (options) => os.dialogs.showMessageBox(options),
+      }),
+      probes: new NetworkProbes(),
+      platform: process.platform,
+      showMessageBox: (options, parent) => os.dialogs.showMessageBox(options, parent),
+      openExternal: (url) => os.shell.openExternal(url),
+      sealSecretSettings: (core) => sealSecretSettings(core),
+      broadcast: (event, payload) => broadcast(event, payload),
+      window: () => focusedWindow()?.window,
     };
   }
 

@@ -1,0 +1,197 @@
+// The internal tab in real headless Chromium over the real core sidecar: the six pages open from their
+// chrome commands into one internal tab that is never a stored row, the pages' own buttons run their
+// actions, and the same addresses from anywhere else change nothing.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setEngineEnvironment } from '../../engine/engine-environment.ts';
+import { INTERNAL_TAB_ID } from '../../engine/constants.ts';
+import { CoreBridge } from '../../main/sidecar/core-bridge.ts';
+import { registerIpc } from '../../main/ipc/ipc-routing.ts';
+import { resetWindowServices } from '../../main/services/window-services.ts';
+import { ShellWindowRegistry, type ShellWindow } from '../../main/windows/index.ts';
+import { internalPagesDir, internalPagesFactory, type InternalPages } from '../../main/internal-pages/internal-pages.ts';
+import { NetworkProbes } from '../../main/internal-pages/network-probes.ts';
+import { OsSettings } from '../../main/internal-pages/os-settings.ts';
+import { ChromiumApp, type Renderer, type Unsubscribe } from '../../platform/index.ts';
+import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
+import { CORE_READY_EVENT, type TabRecord } from '../../shared/core-wire.ts';
+import { startServer, type TestServer } from '../support/http-server.ts';
+import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
+import { waitUntil, withBound } from '../support/wait.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const BRIDGE = path.join(ROOT, 'dist/renderer-scripts/chrome-bridge.js');
+const PROBE = path.join(ROOT, 'test/fixtures/window-commands/probe.html');
+
+let app: ChromiumApp;
+let core: CoreBridge;
+let server: TestServer;
+let profile: TempProfile;
+let reg: ShellWindowRegistry;
+let offIpc: Unsubscribe;
+let win: ShellWindow;
+const warnings: string[] = [];
+/** Every language the host stored. */
+const languages: string[] = [];
+const pagesDir = () => internalPagesDir(profile.join('tmp'));
+
+async function call<T>(cmd: string, args?: Record<string, unknown>): Promise<T> {
+  const answer = await win.chromeRenderer()!.executeScript(`window.probeCall(${JSON.stringify(cmd)}, ${args === undefined ? 'undefined' : JSON.stringify(args)})`) as { ok?: unknown; err?: string };
+  if (answer.err !== undefined) throw new Error(`${cmd} failed: ${answer.err}`);
+  return answer.ok as T;
+}
+
+function internalTab(): Renderer {
+  return win.engine.webContentsOf(INTERNAL_TAB_ID)!;
+}
+
+async function pageText(): Promise<string> {
+  return String(await internalTab().executeScript('document.body ? document.body.innerText : ""'));
+}
+
+/** The page of ours the internal tab shows now, as its file name. */
+function shownFile(): string {
+  return path.basename(fileURLToPath(internalTab().loadedUrl));
+}
+
+/** Waits until the internal tab has loaded a page other than `before`. */
+async function nextPage(before: string): Promise<void> {
+  await waitUntil(() => (internalTab().loadedUrl !== before && !internalTab().isLoading) || undefined, 'the internal tab to show a fresh page');
+}
+
+async function setting(key: string): Promise<unknown> {
+  return core.invoke('get_setting', { key });
+}
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/bundle.mjs')], { cwd: ROOT, stdio: 'pipe' });
+  profile = tempProfile('corvane-internal-pages-');
+  mkdirSync(profile.join('tmp'));
+  core = new CoreBridge(path.join(ROOT, 'bin/corvane-core-sidecar'), profile.join('core'));
+  const ready = withBound(new Promise<void>((resolve) => core.once('event', (name) => { if (name === CORE_READY_EVENT) resolve(); })), 'core-ready from the sidecar', 20_000);
+  core.start();
+  await ready;
+  server = await startServer({ '/web': '<title>Web</title><p>a web page</p>' });
+  app = await ChromiumApp.start({ name: 'internal-pages-test', userDataDir: profile.join('browser'), ipcGlobalName: BRIDGE_IPC_GLOBAL, engine: { headless: true } });
+  setEngineEnvironment({ app, markdownPageFolder: () => profile.join('markdown') });
+  resetWindowServices();
+  const box = async () => ({ response: 0, checkboxChecked: false });
+  const shared = {
+    pages: pagesDir(),
+    osSettings: new OsSettings({ openExternal: async () => {}, showMessageBox: box, env: { HOME: profile.dir, XDG_DATA_DIRS: profile.join('none') } }),
+    probes: new NetworkProbes(),
+    platform: process.platform,
+    showMessageBox: box,
+    openExternal: async () => {},
+    sealSecretSettings: async () => {},
+    broadcast: () => {},
+    warn: (line: string) => { warnings.push(line); },
+  };
+  reg = new ShellWindowRegistry();
+  reg.configureWindows({
+    app,
+    core: () => ({
+      invoke: (cmd: string, args?: Record<string, unknown>) => {
+        if (cmd === 'set_setting' && args?.key === 'app_language') languages.push(String(args.value));
+        return core.invoke(cmd, args);
+      },
+    }),
+    chromeIndexPath: () => PROBE,
+    chromeBridgePath: () => BRIDGE,
+    refreshProtection: () => {},
+    workArea: () => ({ x: 0, y: 0, width: 1280, height: 800 }),
+    services: { internalPages: internalPagesFactory(shared) },
+  });
+  offIpc = registerIpc({
+    ipc: app.ipc, windows: reg, core: () => core,
+    isSecretSetting: () => false, sealSecretSettings: async () => {}, refreshBlocking: async () => {}, refreshDoh: async () => {}, installMenu: () => {},
+  });
+  win = reg.createWindow({ id: 'main', size: { width: 1000, height: 700 } });
+  await win.opened;
+  await waitUntil(async () => (await win.chromeRenderer()!.executeScript('Array.isArray(window.probeEvents) && document.readyState === "complete"')) === true, 'the probe toolbar running');
+}, 60_000);
+
+afterAll(async () => {
+  offIpc?.();
+  for (const w of reg?.allWindows() ?? []) w.window.close();
+  setEngineEnvironment(undefined);
+  await app?.quit();
+  await core?.stop();
+  await server?.close();
+  profile?.remove();
+});
+
+describe('opening the pages', () => {
+  it('shows each of the six pages in one internal tab that is never a stored row, one file per page', async () => {
+    const pages: [string, string, Record<string, unknown>?][] = [
+      ['open_bookmarks_page', 'bookmarks'], ['open_history_page', 'history'], ['open_configuration_page', 'configuration', { section: 'ai' }],
+      ['open_vault_page', 'vault'], ['open_privacy_page', 'privacy', { host: 'example.test' }], ['open_network_tools_page', 'network-tools'],
+      ['open_bookmarks_page', 'bookmarks'],
+    ];
+    for (const [cmd, page, args] of pages) {
+      expect(await call(cmd, args)).toBeNull();
+      expect(shownFile()).toMatch(new RegExp(`^${page}-\\d+\\.html$`));
+    }
+    expect(readdirSync(pagesDir().path).map((f) => f.replace(/-\d+\.html$/, '')).sort())
+      .toEqual(['bookmarks', 'configuration', 'history', 'network-tools', 'privacy', 'vault']);
+    const workspaces = await call<{ id: string }[]>('list_workspaces');
+    const rows = await call<TabRecord[]>('list_tabs', { workspaceId: workspaces[0]!.id });
+    expect(rows.map((r) => r.id)).not.toContain(INTERNAL_TAB_ID);
+    await expect(call('open_extensions_page')).rejects.toThrow('The Extensions page is not available in this build.');
+  });
+});
+
+describe('actions from the pages', () => {
+  it('runs the pages\' own buttons and addresses, and leaves the state they say', async () => {
+    await core.invoke('add_bookmark', { url: 'https://kept.example.test/', title: 'Kept mark' });
+    await core.invoke('add_bookmark', { url: 'https://gone.example.test/', title: 'Gone mark' });
+    await call('open_bookmarks_page');
+    expect(await pageText()).toContain('Gone mark');
+    let before = internalTab().loadedUrl;
+    await internalTab().executeScript(`[...document.querySelectorAll('tr')].find((r) => r.textContent.includes('Gone mark')).querySelector('button[data-act^="corvane://delete-bookmark"]').click(); 0`);
+    await nextPage(before);
+    expect(await pageText()).not.toContain('Gone mark');
+    expect(await pageText()).toContain('Kept mark');
+
+    // Addresses as a page sends them: the scheme in capitals runs, a name in capitals only logs.
+    const table: [string, () => Promise<unknown>, unknown][] = [
+      ['CORVANE://set-language?code=de', () => setting('app_language'), 'de'],
+      ['corvane://open-privacy', async () => shownFile().replace(/-\d+\.html$/, ''), 'privacy'],
+      ['corvane://open-network-tools', async () => shownFile().replace(/-\d+\.html$/, ''), 'network-tools'],
+    ];
+    for (const [address, read, expected] of table) {
+      before = internalTab().loadedUrl;
+      await internalTab().executeScript(`location.href = ${JSON.stringify(address)}; 0`);
+      await nextPage(before);
+      expect(await read()).toEqual(expected);
+    }
+    await internalTab().executeScript(`location.href = 'corvane://Delete-Bookmark?id=1'; 0`);
+    await waitUntil(() => warnings.includes('[internal-pages] unhandled corvane action: Delete-Bookmark') || undefined, 'the unknown name logged');
+  });
+
+  it('changes nothing when the same addresses come from a browsing tab, a frame of an internal page, or a tab that left its page', async () => {
+    languages.length = 0;
+    const attempt = 'corvane://set-language?code=fr';
+    const pages = win.internalPages as InternalPages;
+
+    await call('navigate', { tabId: 'web-1', url: server.url('/web'), title: null, activate: true });
+    await win.engine.webContentsOf('web-1')!.executeScript(`location.href = ${JSON.stringify(attempt)}; 0`);
+
+    await call('open_history_page');
+    await internalTab().executeScript(`(() => { const f = document.createElement('iframe'); f.srcdoc = '<a id="go" href=${JSON.stringify(attempt)}>go</a>'; f.onload = () => f.contentDocument.getElementById('go').click(); document.body.append(f); })(); 0`);
+
+    await win.engine.navigate(INTERNAL_TAB_ID, server.url('/web'));
+    expect(await pages.handleAction(INTERNAL_TAB_ID, attempt)).toBe(true);
+
+    // An action that does run afterwards: the attempts before it had their chance to arrive.
+    await call('open_bookmarks_page');
+    languages.length = 0;
+    const before = internalTab().loadedUrl;
+    await internalTab().executeScript(`location.href = 'corvane://set-language?code=it'; 0`);
+    await nextPage(before);
+    expect(languages).toEqual(['it']);
+    expect(warnings).toContain('[internal-pages] ignored corvane action: the internal tab does not show a page of the browser');
+  });
+});
