@@ -2,7 +2,7 @@
 // subresources on 10 hosts, 20 % of them refused by host rules, every load cold, loads of the two
 // engines interleaved, at 0 and 30 ms server latency, in the persistent and the in-memory partition.
 // The blocker carries worst-case rules: 20,000 feed threat domains, 2,000 lines of the threat file
-// and 1,000 host rules, with tracking-parameter stripping and the header rules on. Also printed: the
+// and 1,000 host rules, with tracking-parameter stripping, HTTPS upgrades and the header rules on. Also printed: the
 // blocker's own decision over 200k seeded requests (p50, p99; without the filter lists, which the
 // engine's rules decide) and the time of one rule replacement.
 import { createServer } from 'node:http';
@@ -17,6 +17,8 @@ import { RequestRules } from '../platform/partition/request-rules.ts';
 import { BlockerEngine, blockerStaticRulesets } from '../main/protections/blocker-engine.ts';
 import { ContentBlocker, type BlockRule, type RequestDetails } from '../main/protections/request-blocker.ts';
 import { SEED_THREAT_DOMAINS } from '../main/protections/threat-domains.ts';
+import { HttpsUpgrader } from '../main/protections/https-upgrader.ts';
+import { upgradeScopes } from '../main/protections/https-signals.ts';
 
 const SUBRESOURCES = 300;
 const HOSTS = 10;
@@ -150,7 +152,11 @@ async function main(): Promise<void> {
     const extension = await InternalExtension.load(ruled.client, { dir: path.join(work, 'extension'), staticRulesets: blockerStaticRulesets() });
     const rules = new RequestRules(extension, ruled.client, new PartitionDirectory());
     const blocker = new ContentBlocker(() => {});
+    // Upgrades on: the page's own host is local, so its rules are asked for every load without upgrading it.
+    const upgrader = new HttpsUpgrader(() => undefined);
+    upgrader.setEnabled(true, []);
     const enforcer = new BlockerEngine(blocker, rules, {
+      upgrade: () => upgradeScopes(upgrader, 'persist:bench', 'bench-private'),
       headers: () => ({ strictHints: true, plainUserAgent: 'Mozilla/5.0 bench', defaultUserAgent: 'Mozilla/5.0 bench engine', appVersion: '1', productName: 'Corvane' }),
       replaceSessionRules: (r) => rules.replaceSessionRules(r),
       warn: (line) => console.warn(line),
@@ -173,7 +179,7 @@ async function main(): Promise<void> {
     await loadOnce(bare, undefined, url);
     await loadOnce(ruled, undefined, url);
     console.log(`[bench] protections: ${SUBRESOURCES} subresources on ${HOSTS} hosts, ${BLOCKED_HOSTS * 10} % refused, ${LOADS} cold loads each, interleaved`);
-    console.log(`[bench]   rules: ${FEED_DOMAINS} feed domains + ${FILE_LINES} file lines, ${HOST_RULES} host rules, stripping and header rules on`);
+    console.log(`[bench]   rules: ${FEED_DOMAINS} feed domains + ${FILE_LINES} file lines, ${HOST_RULES} host rules, stripping, upgrade and header rules on`);
     for (const ms of LATENCIES) {
       latency = ms;
       for (const [name, bareCtx, ruledCtx] of [['persistent', undefined, undefined], ['in-memory', bareContext, ruledContext]] as const) {
