@@ -144,6 +144,8 @@ export function App({ controller }: AppProps = {}) {
       onOmniboxChange={(text) => app.onOmniboxChange(text)}
       onClear={() => app.onClear()}
       onRevert={() => app.onOmniboxRevert()}
+      onGoToHistoryIndex={(index) => detach(app.onGoToHistoryIndex(index))}
+      onAsk={(question, provider) => detach(app.onAsk(question, provider))}
       onGo={(text) => detach(app.go(text))}
       onHome={() => detach(app.goHome())}
       onBack={() => detach(app.onBack())}
