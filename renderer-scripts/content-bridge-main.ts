@@ -2,7 +2,7 @@
 // the isolated half's fingerprint answer (an event of a per-launch name, once per document), runs
 // the page shield with it and then the shim; top-level local pages also get `__corvane__`.
 import { runShim } from './content-bridge/main-world-shim.ts';
-import { fingerprintShield } from './content-bridge/page-shield.ts';
+import { fingerprintShield } from './content-bridge/fingerprint-shield.ts';
 
 declare const __corvaneEvents: string;
 
