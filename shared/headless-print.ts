@@ -4,3 +4,5 @@ export const HEADLESS_PRINT_CHANNEL = 'corvane-headless:print';
 export const HEADLESS_IPC_GLOBAL = 'corvaneHeadlessIpc';
 /** The object the other app calls: `corvaneHeadless.printToPDF(name, params)`. */
 export const HEADLESS_BRIDGE_GLOBAL = 'corvaneHeadless';
+/** One-way from the bridge: the host page is opening a window under a name, with these features. */
+export const HEADLESS_OPEN_CHANNEL = 'corvane-headless:opening';

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FakeApp, FakeRenderer, FakeView } from '../../platform/fake/index.ts';
-import { HEADLESS_PRINT_CHANNEL } from '../../shared/headless-print.ts';
+import { HEADLESS_OPEN_CHANNEL, HEADLESS_PRINT_CHANNEL } from '../../shared/headless-print.ts';
 import { HeadlessPrintService, headlessDataDir, headlessEngineArgs } from './headless-print.ts';
 
 const BRIDGE = '/* bridge */';
@@ -64,6 +64,23 @@ describe('HeadlessPrintService', () => {
     await expect(app.invoke(host, HEADLESS_PRINT_CHANNEL, [''])).rejects.toThrow(/^no page named $/);
     await expect(app.invoke(host, HEADLESS_PRINT_CHANNEL, ['gone'])).rejects.toThrow(/^no page named gone$/);
     await expect(app.invoke(host, HEADLESS_PRINT_CHANNEL, [42])).rejects.toThrow(/^no page named 42$/);
+  });
+
+  it('gives a window its new size when the host opens its name again, before a print of it runs', async () => {
+    const { app, host } = await started();
+    const page = await open(host, 'slot', ['width=800', 'height=600']);
+    const other = await open(host, 'other', ['width=300', 'height=300']);
+    // The engine loads the new address into the old window and says nothing; the bridge does.
+    app.send(host, HEADLESS_OPEN_CHANNEL, ['slot', 'width=400,height=1000']);
+    await app.invoke(host, HEADLESS_PRINT_CHANNEL, ['slot']);
+    expect(page.bounds).toEqual({ x: 0, y: 0, width: 400, height: 1000 });
+    expect(page.renderer.callsOf('printToPdf')).toHaveLength(1);
+    // Another page, a name nobody holds, or a word from anywhere but the host page changes nothing.
+    app.send(host, HEADLESS_OPEN_CHANNEL, ['nobody', 'width=500']);
+    app.send(page.renderer, HEADLESS_OPEN_CHANNEL, ['other', 'width=900,height=900']);
+    app.send(host, HEADLESS_OPEN_CHANNEL, ['other', 'width=900,height=900'], { isMainFrame: false });
+    await app.invoke(host, HEADLESS_PRINT_CHANNEL, ['other']);
+    expect(other.bounds).toEqual({ x: 0, y: 0, width: 300, height: 300 });
   });
 
   it('destroys the older window of a name taken again, and keeps the name for the newer one', async () => {

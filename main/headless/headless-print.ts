@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ChromiumApp } from '../../platform/app.ts';
 import { Downloads } from '../../platform/partition/downloads.ts';
 import type { App, IpcEvent, View, WindowOpenRequest } from '../../platform/types.ts';
-import { HEADLESS_IPC_GLOBAL, HEADLESS_PRINT_CHANNEL } from '../../shared/headless-print.ts';
+import { HEADLESS_IPC_GLOBAL, HEADLESS_OPEN_CHANNEL, HEADLESS_PRINT_CHANNEL } from '../../shared/headless-print.ts';
 import { REMOTE_DEBUGGING_PORT_SWITCH, USER_DATA_DIR_SWITCH, pdfOptions, switchValue, windowSize } from './headless-args.ts';
 
 export const HEADLESS_APP_NAME = 'Corvane Headless';
@@ -56,6 +56,8 @@ export function readBridgeSource(): string {
 interface NamedPage {
   /** Settles once the window is set up; answers undefined when it never came to be. */
   ready: Promise<View | undefined>;
+  /** The last resize for a reopening of its name; a print waits for it. */
+  resized?: Promise<void>;
 }
 
 export class HeadlessPrintService {
@@ -79,6 +81,7 @@ export class HeadlessPrintService {
     host.renderer.setBackgroundThrottling(false);
     host.renderer.on('window-open', (request) => this.onWindowOpen(request));
     this.app.ipc.handle(HEADLESS_PRINT_CHANNEL, (event, name, params) => this.print(event, name, params));
+    this.app.ipc.on(HEADLESS_OPEN_CHANNEL, (event, name, features) => this.onOpening(event, name, features));
     await host.renderer.load(HOST_PAGE_URL);
   }
 
@@ -105,6 +108,29 @@ export class HeadlessPrintService {
     });
   }
 
+  /**
+   * The host page opens a name again: the engine loads the new address into the window that holds
+   * it, keeping its old size, so the window gets the size of the new features before any print.
+   */
+  private onOpening(event: IpcEvent, name: unknown, features: unknown): void {
+    if (!this.fromHostPage(event) || typeof name !== 'string' || typeof features !== 'string') return;
+    const page = this.pages.get(name);
+    if (!page) return;
+    const size = windowSize(features);
+    const before = page.resized ?? Promise.resolve();
+    page.resized = before.then(() => page.ready).then(async (view) => {
+      if (view && !view.renderer.isDestroyed) await view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
+    }).catch((err: unknown) => {
+      console.error(`[headless] a reopened page could not be resized: ${(err as Error).message}`);
+    });
+  }
+
+  private fromHostPage(event: IpcEvent): boolean {
+    // Only the host page itself, still at its blank page: a page it navigated to gets nothing.
+    const host = this.host;
+    return !!host && event.sender === host.renderer && event.frame.isMainFrame && event.fromLoadedPage;
+  }
+
   private async openPage(request: WindowOpenRequest): Promise<View> {
     const view = await request.adopt({ partition: this.host?.renderer.partition.name, denyWindowOpen: true });
     view.renderer.setBackgroundThrottling(false);
@@ -114,12 +140,11 @@ export class HeadlessPrintService {
   }
 
   private async print(event: IpcEvent, name: unknown, params: unknown): Promise<string> {
-    // Only the host page itself, still at its blank page: a page it navigated to gets nothing.
-    const host = this.host;
-    if (!host || event.sender !== host.renderer || !event.frame.isMainFrame || !event.fromLoadedPage) throw new Error(NOT_ALLOWED_MESSAGE);
+    if (!this.fromHostPage(event)) throw new Error(NOT_ALLOWED_MESSAGE);
     if (typeof name !== 'string') throw new Error(noPageMessage(name));
     const page = this.pages.get(name);
     const view = page ? await page.ready : undefined;
+    await page?.resized;
     if (!page || !view || view.renderer.isDestroyed || this.pages.get(name) !== page) throw new Error(noPageMessage(name));
     const options = pdfOptions(typeof params === 'object' && params !== null ? (params as Record<string, unknown>) : {});
     const pdf = await view.renderer.printToPdf(options);

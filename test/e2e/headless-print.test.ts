@@ -130,13 +130,20 @@ describe('headless print service', () => {
     await expect(printNamed('')).rejects.toThrow(/no page named $/);
   });
 
-  it('prints the newer page when a name is opened again', async () => {
-    const first = await openNamed(server.url('/doc'), 'slot');
+  it('prints the newer page at its own size when a name is opened again with other features', async () => {
+    const first = await openNamed(server.url('/doc'), 'slot', 'width=800,height=600');
+    await first.waitForFunction(() => innerWidth === 800, undefined, { timeout: 10_000 });
     const navigated = first.waitForURL(server.url('/card'), { timeout: 15_000 });
-    await onHost(`void window.open(${JSON.stringify(server.url('/card'))}, 'slot')`);
+    await onHost(`void window.open(${JSON.stringify(server.url('/card'))}, 'slot', 'width=400,height=300')`);
     await navigated;
     await first.waitForLoadState('load');
     expect(mediaBoxes(await printNamed('slot', { preferCSSPageSize: true }))).toEqual(['0 0 288 216']);
+    // Sized before the print was answered.
+    expect(await first.evaluate(() => [innerWidth, innerHeight])).toEqual([400, 300]);
+    // A name opened afterwards gets its own features, not those of the reopening.
+    const next = await openNamed(server.url('/doc'), 'next', 'width=640,height=480');
+    await next.waitForFunction(() => innerWidth === 640, undefined, { timeout: 10_000 }).catch(() => {});
+    expect(await next.evaluate(() => [innerWidth, innerHeight])).toEqual([640, 480]);
   });
 
   it('destroys the older window when a new window takes its name', async () => {
