@@ -9,7 +9,7 @@ import { acceptCertificate, registerEngine } from './certificate-handler.ts';
 import { hostFrom, type WindowOpenDisposition } from './link-policy.ts';
 import { isMarkdownFileUrl, markdownViewerUrl } from './markdown-viewer.ts';
 import type { ShowMessageBox } from './page-chrome.ts';
-import { heldOpensFor, type HeldOpens } from './popups.ts';
+import { heldOpensFor, type HeldOpens, type PopupPlacement } from './popups.ts';
 import { wireTab, type TabWiring } from './tab-wiring.ts';
 
 export { hostFrom, type WindowOpenDisposition } from './link-policy.ts';
@@ -54,6 +54,8 @@ export interface EngineEvents {
   'favicon': [tabId: string, url: string];
   'crashed': [tabId: string, reason: string];
   'window-open': [tabId: string, url: string, disposition: WindowOpenDisposition];
+  /** A popup that the tab's page opened could not be shown, so it was closed. */
+  'popup-failed': [tabId: string, url: string];
   'external-scheme': [tabId: string, url: string];
   'context-menu': [tabId: string, params: ContextMenuParams];
 }
@@ -540,10 +542,13 @@ export class ChromiumEngine {
     return this.env.showMessageBox;
   }
 
-  /** @internal A native window for a popup, when the platform makes them. */
-  createPopupWindow(): NativeWindow | undefined {
+  /** @internal A native window for a popup, when the platform makes them: where the page asked, else centred on this window. */
+  createPopupWindow(placement: PopupPlacement): NativeWindow | undefined {
+    const around = this.window.getBounds();
+    const x = placement.x ?? Math.round(around.x + (around.width - placement.width) / 2);
+    const y = placement.y ?? Math.round(around.y + (around.height - placement.height) / 2);
     try {
-      return this.env.app.createWindow?.({ width: 800, height: 700 });
+      return this.env.app.createWindow?.({ width: placement.width, height: placement.height, x, y });
     } catch (err) {
       console.warn(`[engine] could not make a window for a popup: ${message(err)}`);
       return undefined;

@@ -19,18 +19,63 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The smallest popup window we make, whatever the page asked for. */
+export const MIN_POPUP_SIZE = { width: 100, height: 100 } as const;
+
+export interface PopupPlacement {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
+
+/**
+ * The window a scripted open asked for: `width`/`height` (or `innerWidth`/`innerHeight`) and
+ * `left`/`top` (or `screenX`/`screenY`) of its features, else the default popup size. Sizes are
+ * kept at least 100 px and at most the work area when one is known.
+ */
+export function popupPlacement(features: readonly string[], area?: { width: number; height: number }): PopupPlacement {
+  const asked = new Map<string, number>();
+  for (const feature of features.flatMap((f) => f.split(','))) {
+    const [key = '', value = ''] = feature.split('=').map((p) => p.trim().toLowerCase());
+    const n = Number.parseInt(value, 10);
+    if (key && Number.isFinite(n)) asked.set(key, n);
+  }
+  const pick = (...keys: string[]) => keys.map((k) => asked.get(k)).find((v) => v !== undefined);
+  const clamp = (v: number | undefined, fallback: number, min: number, max?: number) => Math.min(max ?? Infinity, Math.max(min, v ?? fallback));
+  const out: PopupPlacement = {
+    width: clamp(pick('width', 'innerwidth'), POPUP_SIZE.width, MIN_POPUP_SIZE.width, area?.width),
+    height: clamp(pick('height', 'innerheight'), POPUP_SIZE.height, MIN_POPUP_SIZE.height, area?.height),
+  };
+  const x = pick('left', 'screenx');
+  const y = pick('top', 'screeny');
+  if (x !== undefined) out.x = x;
+  if (y !== undefined) out.y = y;
+  return out;
+}
+
 /** Opens the page's popup as a window of its own, wired with the four things a popup gets. */
 export async function openPopup(engine: ChromiumEngine, openerId: string, request: WindowOpenRequest): Promise<View | undefined> {
   const options = engine.pageViewOptions(isScriptedOpenName(request.frameName) ? [ERASE_SENTINEL] : []);
+  const failed = (err: unknown): undefined => {
+    // Never a page running where no one sees it: the popup is closed and its opener's window told.
+    console.warn(`[engine] could not open a popup: ${message(err)}`);
+    engine.emit('popup-failed', openerId, request.url);
+    return undefined;
+  };
   let view: View;
   try {
     view = await request.adopt({ ...options, apart: true });
   } catch (err) {
-    console.warn(`[engine] could not open a popup: ${message(err)}`);
-    return undefined;
+    return failed(err);
   }
   const r = view.renderer;
-  const win: NativeWindow | undefined = engine.createPopupWindow();
+  const placement = popupPlacement(request.features);
+  const win: NativeWindow | undefined = engine.createPopupWindow(placement);
+  if (!win) {
+    await r.close().catch(() => {});
+    return failed(new Error('no window could be made for it'));
+  }
   r.on('dialog', (dialog) => {
     if (dialog.type === 'beforeunload') void confirmLeave(dialog, win, engine.leaveQuestion);
     else answerOtherDialog(dialog);
@@ -47,16 +92,25 @@ export async function openPopup(engine: ChromiumEngine, openerId: string, reques
     engine.forgetPopup(r.targetId);
     if (win && !win.isDestroyed) win.close();
   });
-  if (win) {
-    win.setBounds({ width: POPUP_SIZE.width, height: POPUP_SIZE.height });
-    win.addView(view);
-    win.on('closed', () => { if (!r.isDestroyed) void r.close(); });
-  }
+  // Named after its page, as any window is.
+  const named = (title: string): void => { if (!win.isDestroyed && title.trim()) win.setTitle(title.trim()); };
+  r.on('title', named);
+  named(r.title);
+  win.addView(view);
+  win.on('closed', () => { if (!r.isDestroyed) void r.close(); });
+  const layout = (): Promise<void> => {
+    const size = win.getContentSize();
+    return view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
+  };
+  win.on('resize', () => { layout().catch(() => { /* closed meanwhile */ }); });
   try {
-    await view.setBounds({ x: 0, y: 0, width: POPUP_SIZE.width, height: POPUP_SIZE.height });
+    await layout();
     await view.setVisible(true);
   } catch (err) {
-    if (!r.isDestroyed) console.warn(`[engine] could not show a popup: ${message(err)}`);
+    if (r.isDestroyed) return view;
+    if (!win.isDestroyed) win.close();
+    await r.close().catch(() => {});
+    return failed(err);
   }
   return view;
 }

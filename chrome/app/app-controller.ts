@@ -104,6 +104,9 @@ function count(value: unknown): number {
 
 const englishT: TranslateFn = (key, vars) => translate(MESSAGES.en, key, vars);
 
+/** How long a status line from the shell stays. */
+const SHELL_STATUS_MS = 5_000;
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
@@ -582,6 +585,10 @@ export abstract class AppController {
       if (this.state.privateWindow) detach(this.syncShownTab());
     });
     on('content-navigation-started', () => this.startLoadProgress());
+    // The shell's own words for the user (a refused tab move, a popup that could not be shown).
+    on<unknown>('status', (e) => {
+      if (typeof e.payload === 'string' && e.payload.trim() !== '') this.showStatus(e.payload.trim(), { clearAfterMs: SHELL_STATUS_MS });
+    });
     on('privacy-blocked', (e) => this.countBlocked(e.payload));
     on('privacy-blocks-updated', () => this.onPrivacyBlocksUpdated());
     on<ChromeActionPayload | null>('chrome-action', (e) => {

@@ -75,10 +75,22 @@ export class WindowEventRouting {
     on<[string, string]>((f) => engine.on('crashed', f), (f) => engine.off('crashed', f), (tabId, reason) => this.win.send('engine:crashed', tabId, reason));
     on<[string, string, WindowOpenDisposition]>((f) => engine.on('window-open', f), (f) => engine.off('window-open', f),
       (_tabId, url, disposition) => detach('a link could not be opened', () => this.handleWindowOpen(url, disposition)));
+    on<[string, string]>((f) => engine.on('popup-failed', f), (f) => engine.off('popup-failed', f), (_tabId, url) => this.popupFailed(url));
     on<[string, string]>((f) => engine.on('external-scheme', f), (f) => engine.off('external-scheme', f), (tabId, url) => this.routeScheme(tabId, url));
     on<[string, ContextMenuParams]>((f) => engine.on('context-menu', f), (f) => engine.off('context-menu', f),
       (tabId, params) => this.services().showPageContextMenu(this.win, tabId, params));
     return () => { for (const off of this.offs.splice(0)) off(); };
+  }
+
+  /** A page's popup could not be shown and was closed: the window says so in its status line. */
+  private popupFailed(url: string): void {
+    let from = '';
+    try {
+      from = new URL(url).host;
+    } catch {
+      // An address without a host (about:blank) names no site.
+    }
+    this.win.send('status', from ? `A pop-up window of ${from} could not be shown and was closed.` : 'A pop-up window could not be shown and was closed.');
   }
 
   private onNavigationState(tabId: string, state: NavigationState): void {

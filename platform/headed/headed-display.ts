@@ -192,6 +192,8 @@ export class HeadedFrame {
       this.geometry().then((g) => { if (g && !this.closed && places === this.places) changed(g); })
         .catch(() => { /* closed meanwhile */ });
     });
+    // The engine may have renamed the window before the watch began.
+    void this.keepTitle();
   }
 
   async setTitle(title: string, repair = false): Promise<void> {

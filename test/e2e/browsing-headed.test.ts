@@ -26,6 +26,10 @@ Object.assign(ROUTES, {
   '/links': LINKS,
   '/linked-blank': '<title>Linked by target</title><body style="background:#30c050">',
   '/linked-middle': '<title>Linked by middle click</title><body style="background:#30c050">',
+  '/opener': '<title>Opener</title><body style="margin:0;background:#3050c0;font-size:32px"><script>window.got = []; addEventListener("message", (e) => window.got.push(e.data));</script>'
+    + '<p><button id="sized" onclick="window.kid = window.open(\'/child\', \'kid\', \'width=520,height=380\')">sized</button></p>'
+    + '<p><button id="plain" onclick="window.other = window.open(\'/child\', \'other\')">plain</button></p>',
+  '/child': '<title>Child page</title><body style="margin:0;background:#30c050"><script>const tell = () => opener.postMessage(`child ${innerWidth}x${innerHeight}`, "*"); tell(); addEventListener("resize", tell);</script>',
   '/linked-drop': '<title>Linked by a drop</title><body style="background:#30c050">',
 });
 
@@ -46,8 +50,10 @@ describeHeaded('browsing in a real window', () => {
   });
 
   async function showPage(win: ShellWindow, path: string, title: string): Promise<void> {
+    await h.layoutSettled(win);
     await h.typeAddress(win, h.server.url(path));
     await waitUntil(() => h.shownPage(win)?.renderer.title === title, `the page "${title}" shown in ${win.id}`, 15_000);
+    await h.layoutSettled(win);
   }
 
   /** The middle of the window's page area shows the colour. */
@@ -144,6 +150,40 @@ describeHeaded('browsing in a real window', () => {
     expect(h.hits(path)).toBe(1);
   });
 
+  it('a scripted open from a click shows a window of the size asked for, with the child page talking to its opener', async () => {
+    await showPage(main, '/opener', 'Opener');
+    await h.clickOn(main, 'page', '#sized');
+    await waitUntil(async () => ((await pageEval<string[]>(main, 'window.got')).includes('child 520x380')), 'the child page posting its size to the opener')
+      .catch(async (err: Error) => {
+        h.keep('failed-popup');
+        throw new Error(`${err.message}; the opener got ${JSON.stringify(await pageEval(main, 'window.got'))}`);
+      });
+    const shown = await waitUntil(async () => {
+      const out = await h.xtool('xdotool', 'search', '--name', '^Child page$').catch(() => '');
+      const id = out.trim().split('\n')[0];
+      return id ? id : undefined;
+    }, 'an X window titled after the child page').catch(async (err: Error) => {
+      h.keep('failed-popup-title');
+      throw new Error(`${err.message}; windows: ${(await h.xtool('xwininfo', '-root', '-children')).split('\n').filter((l) => l.includes('0x')).join(' | ')}`);
+    });
+    const geometry = await h.xtool('xdotool', 'getwindowgeometry', shown);
+    expect(geometry).toContain('Geometry: 520x380');
+    const [, gx, gy] = /Position: (\d+),(\d+)/.exec(geometry)!;
+    await waitUntil(() => near(pixel(h.x.screen(), Number(gx) + 260, Number(gy) + 190), GREEN), 'the child page painted in its window');
+    h.keep('popup');
+    await pageEval(main, 'window.kid.close()');
+    await waitUntil(async () => (await h.xtool('xdotool', 'search', '--name', '^Child page$').catch(() => '')).trim() === '', 'the popup window gone once the page closed it');
+  });
+
+  it('a scripted open that cannot be shown beside its opener is closed and reported', async () => {
+    await showPage(main, '/opener', 'Opener');
+    await h.clickOn(main, 'page', '#plain');
+    await waitUntil(async () => (await chromeEval<string>(main, 'document.body.innerText')).includes('could not be shown and was closed'), 'the status line telling of the closed popup');
+    await waitUntil(async () => (await pageEval<boolean>(main, 'window.other.closed')) === true, 'the opener\'s window handle closed');
+    h.keep('popup-refused');
+    expect(h.shownPage(main)?.renderer.title).toBe('Opener');
+  });
+
   it('names the X window after the shown tab, in UTF-8, for the title bar and the taskbar', async () => {
     await showPage(main, '/blue', 'Blue page');
     const xid = main.window.headedWindowId!;
@@ -161,7 +201,7 @@ describeHeaded('browsing in a real window', () => {
     { width: 800, height: 500 },
     { width: 1200, height: 760 },
   ])('resized from outside to $width x $height, the toolbar and the page fill the frame', async (size) => {
-    if (!h.shownPage(main)) await showPage(main, '/blue', 'Blue page');
+    if (h.shownPage(main)?.renderer.title !== 'Blue page') await showPage(main, '/blue', 'Blue page');
     const xid = main.window.headedWindowId!;
     await h.x.xdotool('windowmove', xid, '10', '10', 'windowsize', xid, String(size.width), String(size.height));
     const chrome = main.chromeRenderer()!;
@@ -180,14 +220,15 @@ describeHeaded('browsing in a real window', () => {
     const frame = await h.frameRect(main);
     expect(frame).toEqual({ x: 10, y: 10, ...size });
     await waitUntil(() => main.window.getBounds().x === 10 && main.window.getBounds().y === 10, 'the window knowing where it was moved to');
-    const shot = await waitUntil(() => {
+    // The page's own corners on screen: its top left below the toolbar, and the frame's bottom right.
+    const corners = (): Array<[number, number]> => [[frame.x + 3, frame.y + main.engine.bounds.y + 3], [frame.x + size.width - 3, frame.y + size.height - 3]];
+    await waitUntil(() => {
       const s = h.x.screen();
-      return near(pixel(s, frame.x + size.width - 3, frame.y + size.height - 3), BLUE) ? s : undefined;
-    }, 'the page painted to the frame\'s corner').catch((err: Error) => {
+      return corners().every(([px, py]) => near(pixel(s, px, py), BLUE));
+    }, 'the page painted from below the toolbar to the frame\'s corner').catch((err: Error) => {
       const s = h.keep(`failed-corner-${size.width}x${size.height}`);
-      throw new Error(`${err.message}; seen ${pixel(s, frame.x + size.width - 3, frame.y + size.height - 3).join('/')} in ${JSON.stringify(frame)}`);
+      throw new Error(`${err.message}; seen ${corners().map(([px, py]) => pixel(s, px, py).join('/')).join(' and ')} in ${JSON.stringify(frame)}`);
     });
     h.keep(`resized-${size.width}x${size.height}`);
-    expect(near(pixel(shot, frame.x + 3, frame.y + main.engine.bounds.y + 3), BLUE)).toBe(true);
   });
 });

@@ -17,6 +17,9 @@ import { startXDisplay, type XDisplay } from './x-display.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** The page area unchanged this long counts as laid out (the chrome's bars animate in within it). */
+const LAYOUT_QUIET_MS = 400;
+
 export interface Rect { x: number; y: number; width: number; height: number }
 
 export interface HeadedBrowser {
@@ -38,6 +41,8 @@ export interface HeadedBrowser {
   /** Clicks the address field, replaces its text by typing and presses Enter. */
   typeAddress(win: ShellWindow, text: string): Promise<void>;
   shownPage(win: ShellWindow): View | undefined;
+  /** The toolbar's bars have come and gone after a load (a notice of the page's), so the page stays where it is. */
+  layoutSettled(win: ShellWindow): Promise<void>;
   /** How many times the server was asked for a path. */
   hits(pathname: string): number;
   stop(): Promise<void>;
@@ -113,6 +118,18 @@ export async function startHeadedBrowser(name: string, routes: Record<string, Ro
       await x.xdotool('key', 'ctrl+a', 'BackSpace');
       await x.xdotool('type', '--delay', '4', text);
       await x.xdotool('key', 'Return');
+    },
+    layoutSettled: async (win) => {
+      let last = '';
+      let since = Date.now();
+      await waitUntil(() => {
+        const now = JSON.stringify(win.engine.bounds);
+        if (now !== last) {
+          last = now;
+          since = Date.now();
+        }
+        return Date.now() - since >= LAYOUT_QUIET_MS;
+      }, `the layout of ${win.id} holding still`);
     },
     hits: (pathname) => server.requests.filter((r) => r.split('?')[0] === pathname).length,
     stop: async () => {
