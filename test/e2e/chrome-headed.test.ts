@@ -214,4 +214,56 @@ describe.skipIf(!hasHeadedTools())('the toolbar in a headed window', () => {
       await removeProfile(profile);
     }
   }, 4 * RUN_MS);
+
+  it('typing with real keys grows the toolbar for the suggestions, which show whole; the back menu shows whole too', async () => {
+    const profile = tempProfile('corvane-chrome-headed-');
+    try {
+      const run = await ready(launch(profile, { display: x.env }));
+      await run.until('main', EMPTY, 'the window never settled');
+      await run.chrome('main', `corvane.invoke('set_setting', { key: 'omnibox_autofill_mode', value: 'on' })`);
+      for (const [where, title] of [['/blue', 'Blue'], ['/site', 'Shortcut Site'], ['/long', 'A page whose title is far too long to fit into one tab of the strip']] as const) {
+        await run.go('main', server.url(where));
+        await run.activeTitleIs('main', title);
+      }
+      await run.click('main', '.cert-warning-bar__close');
+
+      // Real keys into the field: the list grows the toolbar and the typing goes on in the field meanwhile.
+      await x.click(...(await screenPoint(run, 'input.omnibox')));
+      await x.xdotool('key', 'ctrl+a');
+      await x.xdotool('type', '--delay', '20', '127.0.0');
+      await run.until('main', `document.querySelectorAll('.omni-suggest__item').length >= 3`, 'the suggestions never showed');
+      await x.xdotool('type', '--delay', '20', '.1:');
+      await run.until('main', `document.querySelector('input.omnibox').value === '127.0.0.1:' && document.activeElement === document.querySelector('input.omnibox')`, 'the typing did not go on in the field');
+      const bottomEdgeShows = async (selector: string, what: string): Promise<Bitmap> => {
+        try {
+          return await waitUntil(async () => {
+            if (!(await run.chrome<boolean>('main', `document.getAnimations().every((a) => a.playState === 'finished' || !String(a.animationName).startsWith('bar-'))`))) return undefined;
+            const l = await layout(run);
+            const r = await run.chrome<{ left: number; right: number; bottom: number }>('main', `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { left: r.left, right: r.right, bottom: r.bottom }; })()`);
+            const shot = x.screen();
+            const y = l.window.y + Math.floor(r.bottom) - 3;
+            for (let px = l.window.x + Math.ceil(r.left) + 14; px <= l.window.x + Math.floor(r.right) - 14; px += 6) if (near(pixel(shot, px, y), PAGE)) return undefined;
+            return shot;
+          }, what, WAIT_MS);
+        } catch (err) {
+          keepScreen(`failed-${what.replace(/\W+/g, '-')}`, x.screen());
+          throw err;
+        }
+      };
+      keepScreen('address-row-suggestions', await bottomEdgeShows('.omni-suggest', 'the suggestion list drawn whole over the page'));
+      await x.xdotool('key', 'Escape');
+      await run.until('main', `document.querySelector('.omni-suggest') === null`, 'Escape never closed the list');
+
+      await x.click(...(await screenPoint(run, '.nav-circle-drop--back')));
+      await run.until('main', `document.querySelectorAll('.nav-history-menu [role=menuitem]').length === 2`, 'the back menu never opened');
+      keepScreen('address-row-back-menu', await bottomEdgeShows('.nav-history-menu', 'the back menu drawn whole over the page'));
+      await x.xdotool('key', 'Escape');
+      await run.until('main', `document.querySelector('.nav-history-menu') === null`, 'Escape never closed the menu');
+      await x.xdotool('mousemove', '5', '5');
+      keepScreen('address-row', (await pageStartsAt(run, 'the address row settled', lowestBar(run))).shot);
+      await quit(run);
+    } finally {
+      await removeProfile(profile);
+    }
+  }, 4 * RUN_MS);
 });
