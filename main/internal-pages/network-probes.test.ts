@@ -1,4 +1,7 @@
-import type { RunOptions, RunResult } from '../../platform/os/child-process.ts';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { runProcess, type CommandRunner, type RunOptions, type RunResult } from '../../platform/os/child-process.ts';
 import { INVALID_TARGET, MAX_OUTPUT, NetworkProbes, checkTarget, pingArgs } from './network-probes.ts';
 
 describe('probe targets', () => {
@@ -40,5 +43,47 @@ describe('running a probe', () => {
     const run = vi.fn();
     await expect(new NetworkProbes(run).ping('-f')).rejects.toThrow(INVALID_TARGET);
     expect(run).not.toHaveBeenCalled();
+  });
+});
+
+describe('probes as real child processes', () => {
+  let bin: string;
+  let log: string;
+  const saved = process.env.PATH;
+  beforeAll(() => {
+    bin = mkdtempSync(path.join(tmpdir(), 'corvane-probes-'));
+    log = path.join(bin, 'args.log');
+    const script = (body: string) => `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n${body}\n`;
+    writeFileSync(path.join(bin, 'ping'), script('echo "PING $5"; sleep 30; echo never'), { mode: 0o755 });
+    writeFileSync(path.join(bin, 'whois'), script('head -c 200000 /dev/zero | tr "\\0" x'), { mode: 0o755 });
+    process.env.PATH = `${bin}:/usr/bin:/bin`;
+  });
+  afterAll(() => {
+    process.env.PATH = saved;
+    rmSync(bin, { recursive: true, force: true });
+  });
+
+  // The limit is the program's own; here it is shortened so the kill is seen quickly.
+  const shortRun: CommandRunner = (cmd, args, options) => runProcess(cmd, args, { ...options, timeoutMs: 1_000 });
+
+  it('kills a hanging ping at the limit and shows what it wrote', async () => {
+    const r = await new NetworkProbes(shortRun, 'linux').ping('example.test');
+    expect(r).toEqual({ ok: false, output: 'PING example.test' });
+    expect(readFileSync(log, 'utf8').split('\n').slice(0, 5)).toEqual(['-c', '5', '-w', '10', 'example.test']);
+  });
+
+  it('caps a flood of output', async () => {
+    const r = await new NetworkProbes(runProcess, 'linux').whois('example.test');
+    expect(r.ok).toBe(false);
+    expect(r.output.length).toBeLessThanOrEqual(MAX_OUTPUT);
+  });
+
+  it('tells a missing program apart', async () => {
+    process.env.PATH = path.join(bin, 'none');
+    try {
+      await expect(new NetworkProbes(runProcess, 'linux').whois('example.test')).resolves.toEqual({ ok: false, output: 'whois is not available on this system.' });
+    } finally {
+      process.env.PATH = `${bin}:/usr/bin:/bin`;
+    }
   });
 });

@@ -36,7 +36,7 @@ import { ContentBlocker } from '../protections/request-blocker.ts';
 import { BlockerEngine, blockerStaticRulesets, PROBE_URL } from '../protections/blocker-engine.ts';
 import { loadThreatDomains } from '../protections/threat-domains.ts';
 import { UpgradeSignals, upgradeScopes } from '../protections/https-signals.ts';
-import { isSecretSetting, sealSecretSettings } from '../services/secret-settings.ts';
+import { configureSecretKeyStore, isSecretSetting, sealSecretSettings } from '../services/secret-settings.ts';
 import {
   ENABLE_FEATURES_SWITCH, applyNetworkPartitioning, applyThirdPartyCookieSwitch, cookieControlPreferences, cookieStartupLogLine, LANG_SWITCH,
   NO_OCCLUDED_BACKGROUNDING_SWITCH, readStartupFlags, type EngineCommandLine, type StartupFlags,
@@ -309,6 +309,7 @@ export class Browser {
 
   private async readySequence(app: ChromiumApp): Promise<void> {
     await this.step('crash logging', () => installCrashLogging({ profileDir: () => this.profileDir }));
+    await this.step('sealed keys', () => configureSecretKeyStore(this.osServices(app).keyStore, warn));
     // Read before the request rules are built: the sign-in host gets the engine's own agent.
     await this.step('user agent', async () => {
       const version = await app.engine.version();
