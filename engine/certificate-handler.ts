@@ -2,9 +2,15 @@
 // fingerprint, and regular and private windows keep their acceptances apart; a refusal is reported
 // once per host to the window and tab whose page asked. Held in memory for the run only.
 import type { CertificateDecision, CertificateError } from '../platform/partition/index.ts';
-import type { ChromiumEngine } from './chromium-engine.ts';
 import { PARTITION_PRIVATE } from './constants.ts';
 import { hostFrom } from './link-policy.ts';
+
+/** What the handler needs of a window's engine: its kind, and which of its tabs a page is. */
+export interface CertificateOwner {
+  readonly incognito: boolean;
+  /** The tab whose page (or whose popup) is this engine target, else null. */
+  tabIdOfTarget(targetId: string): string | null;
+}
 
 export interface CertificateReport {
   /** The address of the request. */
@@ -18,7 +24,7 @@ export interface CertificateReport {
   /** The request came from a private window's page. */
   incognito: boolean;
   /** The engine (window) and tab whose page it was; absent for a page of no window. */
-  engine?: ChromiumEngine;
+  engine?: CertificateOwner;
   tabId?: string;
 }
 
@@ -46,15 +52,15 @@ class CertificateState {
 }
 
 const state = new CertificateState();
-const engines = new Set<WeakRef<ChromiumEngine>>();
+const engines = new Set<WeakRef<CertificateOwner>>();
 let installed = false;
 
 /** @internal Every engine of the process, so a refused page finds its window and tab. */
-export function registerEngine(engine: ChromiumEngine): void {
+export function registerEngine(engine: CertificateOwner): void {
   engines.add(new WeakRef(engine));
 }
 
-function ownerOf(targetId: string): { engine: ChromiumEngine; tabId: string } | undefined {
+function ownerOf(targetId: string): { engine: CertificateOwner; tabId: string } | undefined {
   for (const ref of engines) {
     const engine = ref.deref();
     if (!engine) {

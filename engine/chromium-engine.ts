@@ -2,74 +2,25 @@
 // of them shown; navigation with virtual pages and Markdown files under their own addresses, history,
 // and the page-level operations. What happens inside the pages is reported as engine events.
 import type { NativeWindow, PageScript, Rect, Renderer, View, ViewOptions, WindowOpenRequest } from '../platform/index.ts';
-import { aliasKey, isScriptAddress, securityOf, virtualKey, virtualShownAddress, type Security } from './addresses.ts';
+import { aliasKey, isScriptAddress, securityOf, virtualKey, virtualShownAddress } from './addresses.ts';
 import { MINTED_TAB_PREFIX, NAVIGATE_CAP_MS, PARTITION, PARTITION_PRIVATE } from './constants.ts';
 import { engineEnvironment, type EngineEnvironment, type SecureDnsOptions } from './engine-environment.ts';
 import { acceptCertificate, registerEngine } from './certificate-handler.ts';
-import { hostFrom, type WindowOpenDisposition } from './link-policy.ts';
+import { hostFrom } from './link-policy.ts';
 import { isMarkdownFileUrl, markdownViewerUrl } from './markdown-viewer.ts';
+import type {
+  DetachedTab, EngineEventName, EngineEvents, HistorySnapshot, NavigationState, PageNavigation, VirtualPageResolver,
+} from './engine-types.ts';
 import type { ShowMessageBox } from './page-chrome.ts';
 import { heldOpensFor, type HeldOpens, type PopupPlacement } from './popups.ts';
 import { wireTab, type TabWiring } from './tab-wiring.ts';
 
 export { hostFrom, type WindowOpenDisposition } from './link-policy.ts';
+export type {
+  ContextMenuParams, DetachedTab, EngineEventName, EngineEvents, HistorySnapshot, NavigationState, PageNavigation, VirtualPageResolver,
+} from './engine-types.ts';
 
-export interface NavigationState {
-  url: string;
-  title: string;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  isLoading: boolean;
-  security: Security;
-}
-
-export interface HistorySnapshot {
-  entries: { url: string; title: string }[];
-  index: number;
-  canGoBack: boolean;
-  canGoForward: boolean;
-}
-
-export interface DetachedTab {
-  id: string;
-  view: View;
-  aliases?: Map<string, string>;
-}
-
-export interface ContextMenuParams {
-  x: number;
-  y: number;
-  linkURL: string;
-  linkText: string;
-  srcURL: string;
-  mediaType: string;
-  selectionText: string;
-  isEditable: boolean;
-  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
-}
-
-export interface EngineEvents {
-  'navigation-state': [tabId: string, state: NavigationState];
-  'page-load': [tabId: string, url: string, title: string];
-  'favicon': [tabId: string, url: string];
-  'crashed': [tabId: string, reason: string];
-  'window-open': [tabId: string, url: string, disposition: WindowOpenDisposition];
-  /** A popup that the tab's page opened could not be shown, so it was closed. */
-  'popup-failed': [tabId: string, url: string];
-  'external-scheme': [tabId: string, url: string];
-  'context-menu': [tabId: string, params: ContextMenuParams];
-}
-
-export type EngineEventName = keyof EngineEvents;
 type EngineListener<K extends EngineEventName> = (...args: EngineEvents[K]) => void;
-
-/** Resolves a virtual page to the file that stands for it; may throw. */
-export type VirtualPageResolver = (url: string, tabId: string) => string | Promise<string>;
-
-/** A navigation that the page started, as the wiring hands it on. */
-export interface PageNavigation {
-  preventDefault(): void;
-}
 
 /** A page's request and its navigation notice for one Markdown link arrive this close together. */
 const MARKDOWN_REPEAT_MS = 1_000;

@@ -1,9 +1,22 @@
 // Real popup windows that a tab's page opens, and the new pages that Chromium made for links, held
 // until the window gives them a tab. A popup is not a tab: no engine events, no state of its own.
-import type { NativeWindow, PageScript, View, WindowOpenRequest } from '../platform/index.ts';
-import type { ChromiumEngine } from './chromium-engine.ts';
+import type { NativeWindow, PageScript, View, ViewOptions, WindowOpenRequest } from '../platform/index.ts';
 import { isCorvaneAddress, isScriptedOpenName, isWebScheme, POPUP_SIZE, SCRIPTED_OPEN_SENTINEL, schemeOf } from './link-policy.ts';
-import { answerOtherDialog, confirmLeave, neutralizeDragRegions } from './page-chrome.ts';
+import { answerOtherDialog, confirmLeave, neutralizeDragRegions, type ShowMessageBox } from './page-chrome.ts';
+
+/** What a popup needs of the engine whose tab opened it. */
+export interface PopupHost {
+  /** The options of the engine's page views, with scripts of the popup's own first. */
+  pageViewOptions(extra?: PageScript[]): ViewOptions;
+  /** A native window for the popup at the place it asked for, when the platform makes them. */
+  createPopupWindow(placement: PopupPlacement): NativeWindow | undefined;
+  readonly leaveQuestion: ShowMessageBox | undefined;
+  /** What becomes of the popup (an address it may not load, a failure to show it), for its opener's tab. */
+  emit(event: 'external-scheme' | 'popup-failed', tabId: string, url: string): void;
+  /** The popup's page counts as its opener's tab while it lives (certificates, page messages). */
+  notePopup(targetId: string, openerId: string): void;
+  forgetPopup(targetId: string): void;
+}
 
 /** A link's new page waits this long for the window to give it a tab, then it is closed. */
 export const HELD_OPEN_MS = 10_000;
@@ -55,7 +68,7 @@ export function popupPlacement(features: readonly string[], area?: { width: numb
 }
 
 /** Opens the page's popup as a window of its own, wired with the four things a popup gets. */
-export async function openPopup(engine: ChromiumEngine, openerId: string, request: WindowOpenRequest): Promise<View | undefined> {
+export async function openPopup(engine: PopupHost, openerId: string, request: WindowOpenRequest): Promise<View | undefined> {
   const options = engine.pageViewOptions(isScriptedOpenName(request.frameName) ? [ERASE_SENTINEL] : []);
   const failed = (err: unknown): undefined => {
     // Never a page running where no one sees it: the popup is closed and its opener's window told.

@@ -1,15 +1,33 @@
 // The listeners a tab's renderer gets from the engine that owns it. Every one is recorded, so a tab
 // moved to another window stops reporting here while listeners of other components stay in place.
-import type { NavigationRequest, Unsubscribe, View, WindowOpenRequest } from '../platform/index.ts';
+import type { NativeWindow, NavigationRequest, Unsubscribe, View, WindowOpenRequest } from '../platform/index.ts';
 import type { RequestHook } from '../platform/partition/fetch-router.ts';
-import type { ChromiumEngine } from './chromium-engine.ts';
 import { INTERNAL_TAB_ID } from './constants.ts';
+import type { EngineEventName, EngineEvents, NavigationState, PageNavigation } from './engine-types.ts';
 import {
   consoleSignal, corvaneUrlFromFileQuery, decideWindowOpen, hashSignal, isCorvaneAddress, isWebScheme, mapDisposition, requestedDisposition,
 } from './link-policy.ts';
 import { isMarkdownFileUrl } from './markdown-viewer.ts';
 import { answerOtherDialog, confirmLeave, neutralizeDragRegions } from './page-chrome.ts';
-import { openPopup } from './popups.ts';
+import { openPopup, type PopupHost } from './popups.ts';
+
+/** What a tab's wiring needs of the engine that owns the tab. */
+export interface TabHost extends PopupHost {
+  readonly window: NativeWindow;
+  emit<K extends EngineEventName>(event: K, ...args: EngineEvents[K]): void;
+  emit(event: 'external-scheme' | 'popup-failed', tabId: string, url: string): void;
+  /** The tab's state with its history flags read now. */
+  freshState(view: View): Promise<NavigationState>;
+  displayUrl(id: string, url: string): string;
+  /** The tab's main frame shows the very local file the browser loaded into it. */
+  showsOwnFile(id: string): boolean;
+  /** Holds the page the engine made for a link, for the tab the window makes for it. */
+  holdOpen(request: WindowOpenRequest, openerId: string): boolean;
+  interceptMarkdownNav(event: PageNavigation, id: string, url: string): boolean;
+  startMarkdownNav(id: string, url: string): Promise<void>;
+  readonly fileReadHook: RequestHook | undefined;
+  readonly hookViewRequests: ((view: View, hook: RequestHook) => Promise<Unsubscribe>) | undefined;
+}
 
 export interface TabWiring {
   unwire(): void;
@@ -27,7 +45,7 @@ interface FileReadGuard {
  * The local-file guard on one view. Intercepting costs every request of a page, and web pages cannot
  * load local files anyway, so it is on only while the view shows or loads a local page.
  */
-function fileReadGuard(engine: ChromiumEngine, view: View): FileReadGuard {
+function fileReadGuard(engine: TabHost, view: View): FileReadGuard {
   let hooked: Promise<Unsubscribe> | undefined;
   const off = (): void => {
     const was = hooked;
@@ -64,7 +82,7 @@ interface MarkdownInterception {
  * and has the engine load the rendered page instead. Intercepting costs every request of a page,
  * so it is on only while the tab shows a local file: web pages cannot open local files anyway.
  */
-function markdownInterception(engine: ChromiumEngine, id: string, view: View): MarkdownInterception {
+function markdownInterception(engine: TabHost, id: string, view: View): MarkdownInterception {
   let hooked: Promise<Unsubscribe> | undefined;
   let holding = false;
   const hook: RequestHook = {
@@ -106,13 +124,13 @@ function markdownInterception(engine: ChromiumEngine, id: string, view: View): M
  * Reports an address that must not load in the tab. An internal signal counts only from the main
  * frame of a tab that shows the very file the browser loaded into it, never from a web page.
  */
-function external(engine: ChromiumEngine, id: string, url: string, fromMainFrame: boolean): void {
+function external(engine: TabHost, id: string, url: string, fromMainFrame: boolean): void {
   if (isCorvaneAddress(url) && !(fromMainFrame && engine.showsOwnFile(id))) return;
   engine.emit('external-scheme', id, url);
 }
 
 /** The rules for a navigation that the page starts, first match wins. */
-function onPageNavigation(engine: ChromiumEngine, id: string, nav: NavigationRequest, markdownHeld: () => boolean, fromLocalPage: boolean): void {
+function onPageNavigation(engine: TabHost, id: string, nav: NavigationRequest, markdownHeld: () => boolean, fromLocalPage: boolean): void {
   const url = nav.url;
   if (id === INTERNAL_TAB_ID && nav.isMainFrame && engine.showsOwnFile(id)) {
     const signal = corvaneUrlFromFileQuery(url);
@@ -138,7 +156,7 @@ function onPageNavigation(engine: ChromiumEngine, id: string, nav: NavigationReq
 }
 
 /** The window-open policy of a tab. */
-function onWindowOpen(engine: ChromiumEngine, id: string, request: WindowOpenRequest): void {
+function onWindowOpen(engine: TabHost, id: string, request: WindowOpenRequest): void {
   const { url } = request;
   if (request.disposition) {
     // Made by the engine for a modifier click, already reported as its navigation request.
@@ -169,7 +187,7 @@ const DECLARED_ICON_SCRIPT = `(() => {
   return link ? link.href : '';
 })()`;
 
-export function wireTab(engine: ChromiumEngine, id: string, view: View): TabWiring {
+export function wireTab(engine: TabHost, id: string, view: View): TabWiring {
   const r = view.renderer;
   const offs: Unsubscribe[] = [];
   let live = true;
