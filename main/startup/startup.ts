@@ -35,6 +35,8 @@ import { installWebContentsGuard, installWindowNameIsolation } from '../protecti
 import { ContentBlocker } from '../protections/request-blocker.ts';
 import { BlockerEngine, blockerStaticRulesets, PROBE_URL } from '../protections/blocker-engine.ts';
 import { loadThreatDomains } from '../protections/threat-domains.ts';
+import { installScriptShield, stopScriptShield } from '../protections/script-shield.ts';
+import { CORVANE_SITE_DOMAIN } from '../partition-sync/partition-sync-rules.ts';
 import { UpgradeSignals, upgradeScopes } from '../protections/https-signals.ts';
 import { configureSecretKeyStore, isSecretSetting, sealSecretSettings } from '../services/secret-settings.ts';
 import {
@@ -433,6 +435,17 @@ export class Browser {
       this.blocker.ensureInstalled(PARTITION_PRIVATE);
       this.blocker.setThreatDomains(loadThreatDomains(this.profileDir));
     });
+    await this.step('script shield', async () => {
+      const partitions = [PARTITION, PARTITION_PRIVATE].flatMap((name) => {
+        const hooks = this.partitionServices(name)?.hooks;
+        return hooks ? [hooks] : [];
+      });
+      await installScriptShield({
+        blocker: this.blocker, profileDir: this.profileDir, partitions, assetsDir: path.join(ROOT, 'assets'),
+        vendorHost: CORVANE_SITE_DOMAIN, packaged: app.isPackaged, env: this.env,
+        topUrlOf: (targetId) => app.rendererOfTarget(targetId)?.url,
+      });
+    });
     await this.step('core sidecar', () => this.startCore());
     for (const name of [PARTITION, PARTITION_PRIVATE]) {
       this.detach(`downloads of ${name}`, async () => {
@@ -695,6 +708,7 @@ export class Browser {
     }
     await bounded(Promise.allSettled([...this.pendingCoreWrites]), QUIT_CORE_WRITES_MS);
     await this.core?.stop().catch(() => {});
+    stopScriptShield();
     if (this.sync.forgetOnQuit && !this.forgetDone) {
       this.forgetDone = true;
       const keep = this.extensions.extensionOrigins();

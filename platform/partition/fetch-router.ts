@@ -58,8 +58,13 @@ export interface RequestHook {
   beforeRequest?(request: HookedRequest): BeforeRequestResult | Promise<BeforeRequestResult>;
   beforeSendHeaders?(request: HookedRequest): BeforeSendHeadersResult | Promise<BeforeSendHeadersResult>;
   headersReceived?(request: HookedRequest, response: HookedResponse): HeadersReceivedResult | Promise<HeadersReceivedResult>;
-  /** Holds successful responses until their body is judged. */
-  responseBody?(request: HookedRequest, response: HookedResponse, body: Buffer): BodyResult | Promise<BodyResult>;
+  /**
+   * Holds successful responses until their body is judged; `exact` says the bytes are the
+   * response's own, not the engine's decoded text encoded again as UTF-8.
+   */
+  responseBody?(request: HookedRequest, response: HookedResponse, body: Buffer, exact: boolean): BodyResult | Promise<BodyResult>;
+  /** The kinds of target it applies to (page, iframe, worker, shared_worker, service_worker...); all when absent. */
+  targetTypes?: readonly string[];
 }
 
 export interface SessionOwner {
@@ -298,7 +303,7 @@ export class FetchRouter {
       const { body, base64Encoded } = await this.session.send('Fetch.getResponseBody', { requestId: e.requestId });
       const bytes = base64Encoded ? Buffer.from(body, 'base64') : Buffer.from(body, 'utf8');
       for (const hook of judges) {
-        const verdict = await this.run('response-body', () => hook.responseBody!(request, response, bytes));
+        const verdict = await this.run('response-body', () => hook.responseBody!(request, response, bytes, base64Encoded));
         if (verdict === 'fail') {
           await answer('Fetch.failRequest', { errorReason: 'BlockedByClient' });
           return;

@@ -83,7 +83,8 @@ export class RequestHooks {
   private hooksFor(t: Tracked): RequestHook[] {
     if (t.extension) return [...this.extensionHooks].sort((a, b) => (this.order.get(a) ?? 0) - (this.order.get(b) ?? 0));
     const viewTargetId = t.viewTargetId;
-    const hooks = [...this.partitionHooks, ...(viewTargetId ? this.viewHooks.get(viewTargetId) ?? [] : [])];
+    const hooks = [...this.partitionHooks, ...(viewTargetId ? this.viewHooks.get(viewTargetId) ?? [] : [])]
+      .filter((hook) => !hook.targetTypes || hook.targetTypes.includes(t.type));
     return hooks.sort((a, b) => (this.order.get(a) ?? 0) - (this.order.get(b) ?? 0));
   }
 
