@@ -241,6 +241,9 @@ export class ChromiumEngine {
 
   async setActiveTab(id: string | null): Promise<void> {
     const steps: Promise<void>[] = [];
+    // A page left behind leaves its fullscreen, as browsers do when the user goes to another tab.
+    const left = this.active !== id && this.active !== null ? this.views.get(this.active) : undefined;
+    if (left && !left.renderer.isDestroyed) left.renderer.exitFullscreen?.().catch(() => { /* it went away */ });
     for (const [tabId, view] of this.views) {
       if (view.renderer.isDestroyed) continue;
       if (tabId === id) {

@@ -43,6 +43,8 @@ export interface EngineEvents {
   'favicon': [tabId: string, url: string];
   'crashed': [tabId: string, reason: string];
   'window-open': [tabId: string, url: string, disposition: WindowOpenDisposition];
+  /** The tab's page put an element in fullscreen, or left it. */
+  'fullscreen': [tabId: string, fullscreen: boolean];
   /** A popup that the tab's page opened could not be shown, so it was closed. */
   'popup-failed': [tabId: string, url: string];
   'external-scheme': [tabId: string, url: string];

@@ -253,6 +253,7 @@ export function wireTab(engine: TabHost, id: string, view: View): TabWiring {
       after(() => engine.emit('page-load', id, engine.displayUrl(id, url), title));
     }),
     r.on('crashed', ({ reason }) => engine.emit('crashed', id, reason)),
+    r.on('fullscreen', (on) => engine.emit('fullscreen', id, on)),
     r.on('navigation-started', ({ url }) => {
       // Only the engine's own loads record a document (navigate does); one the page started widens nothing.
       if (/^file:/i.test(url)) void guard.on();

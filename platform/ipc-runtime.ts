@@ -10,10 +10,12 @@ export interface IpcRuntimeNames {
   title: string;
   /** Our own channel for a navigation to another scheme, which the runtime stops in the page. */
   external: string;
+  /** Our own channel for the page entering or leaving fullscreen. */
+  fullscreen: string;
 }
 
 export function ipcRuntimeNames(api: string): IpcRuntimeNames {
-  return { api, pull: `${api}__pull`, receive: `${api}__receive`, title: `${api}:title`, external: `${api}:external` };
+  return { api, pull: `${api}__pull`, receive: `${api}__receive`, title: `${api}:title`, external: `${api}:external`, fullscreen: `${api}:fullscreen` };
 }
 
 /** Schemes a frame loads itself; any other is stopped in the page and reported. */
@@ -87,6 +89,11 @@ export function ipcRuntimeSource(names: IpcRuntimeNames): string {
     });
   }
   if (G.top === G) {
+    // The page's fullscreen is the window's to show; Esc always leaves it, whatever the page does with the key.
+    document.addEventListener('fullscreenchange', () => push({ t: 'send', channel: N.fullscreen, args: [document.fullscreenElement !== null] }));
+    G.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && document.fullscreenElement) document.exitFullscreen().catch(() => {});
+    }, true);
     let last = null;
     const report = () => {
       const t = document.title;

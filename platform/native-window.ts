@@ -27,6 +27,8 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   /** Headed: the X window this window is, made when its first view arrives. */
   private frame: Promise<HeadedFrame | undefined> | undefined;
   private frameXid: string | undefined;
+  /** The bounds to go back to when fullscreen ends. */
+  private beforeFullScreen: Rect | undefined;
 
   constructor(readonly id: number, private readonly options: WindowOptions, private readonly hooks: { focused(w: HeadlessWindow): void; closed(w: HeadlessWindow): void }) {
     super('[engine]');
@@ -72,6 +74,28 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     } else if (moved) for (const v of this.stack) if (v instanceof ChromiumView) v.apply().catch(() => {});
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
+  }
+
+  get isFullScreen(): boolean { return this.beforeFullScreen !== undefined; }
+
+  /** Headed, the frame covers the screen and says so to a window manager; headless, the window keeps its size. */
+  setFullScreen(fullScreen: boolean): void {
+    if (this.destroyed || fullScreen === this.isFullScreen) return;
+    if (fullScreen) {
+      this.beforeFullScreen = { ...this.rect };
+      if (!this.frame) return;
+      this.withFrame('could not make the window fullscreen', async (f) => {
+        const screen = await f.screenSize();
+        if (!this.beforeFullScreen || this.destroyed) return;
+        this.setBounds({ x: 0, y: 0, ...screen });
+        await f.setFullScreenHint(true);
+      });
+      return;
+    }
+    const back = this.beforeFullScreen;
+    this.beforeFullScreen = undefined;
+    this.withFrame('could not leave fullscreen', (f) => f.setFullScreenHint(false));
+    if (back) this.setBounds(back);
   }
 
   /** Headed: someone else (a window manager, a user's tool) moved or resized the frame. */

@@ -97,6 +97,10 @@ class FramePort implements IpcPort {
       if (typeof args[0] === 'string' && typeof args[1] === 'string') this.renderer.onStoppedNavigation(this.frameId, args[0], args[1]);
       return true;
     }
+    if (channel === names.fullscreen) {
+      if (this.frameId === this.renderer.targetId && typeof args[0] === 'boolean') this.renderer.emit('fullscreen', args[0]);
+      return true;
+    }
     if (channel !== names.title) return false;
     if (this.frameId === this.renderer.targetId && typeof args[0] === 'string') this.renderer.onDocumentTitle(args[0]);
     return true;
@@ -686,6 +690,12 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   async goForward(): Promise<void> {
     const h = await this.history();
     if (h.index < h.entries.length - 1) await this.goToIndex(h.index + 1);
+  }
+
+  /** Takes the page out of fullscreen, if it is in it. */
+  async exitFullscreen(): Promise<void> {
+    this.live();
+    await this.session.send('Runtime.evaluate', { expression: 'document.fullscreenElement ? document.exitFullscreen().then(() => true, () => false) : false', awaitPromise: true });
   }
 
   async reload(options?: { ignoreCache?: boolean }): Promise<void> {

@@ -163,6 +163,8 @@ export interface RendererEvents {
   'dialog': [PageDialog];
   'window-open': [WindowOpenRequest];
   'navigation-request': [NavigationRequest];
+  /** The page put an element in fullscreen (true) or left it (false). */
+  'fullscreen': [boolean];
   /** The renderer is gone for good (closed, by us or from outside, or the engine ended). */
   'destroyed': [];
 }
@@ -251,6 +253,8 @@ export interface Renderer extends Subscribable<RendererEvents> {
   refreshScriptData(): void;
   /** Closes the page; with runUnload its leave question may be asked first. */
   close(options?: { runUnload?: boolean }): Promise<void>;
+  /** Takes the page out of fullscreen, if it is in it. */
+  exitFullscreen?(): Promise<void>;
 }
 
 // ---- Views and windows ----
@@ -324,6 +328,10 @@ export interface NativeWindow extends Subscribable<NativeWindowEvents> {
   readonly views: readonly View[];
   /** On an X11 desktop, the window's own X window id once it exists. */
   readonly headedWindowId?: string | undefined;
+  /** Covering the whole screen (a page's fullscreen). */
+  readonly isFullScreen?: boolean;
+  /** Covers the whole screen, or goes back to the bounds it had before. */
+  setFullScreen?(fullScreen: boolean): void;
   setTitle(title: string): void;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;

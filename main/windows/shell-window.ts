@@ -76,6 +76,8 @@ export class ShellWindow {
   /** Tabs whose page view left for another window; this chrome may still name them until it reads its strip again. */
   private readonly departed = new Set<string>();
   private dockTimer: NodeJS.Timeout | undefined;
+  /** The tab whose page is fullscreen: the window covers the screen and shows only that page. */
+  private fullscreenTab: string | null = null;
 
   constructor(id: string, options: ShellWindowOptions, deps: WindowDeps, hooks: WindowHooks = NO_HOOKS) {
     this.id = id;
@@ -221,7 +223,8 @@ export class ShellWindow {
   layout(): void {
     if (this.window.isDestroyed) return;
     const { width, height } = this.window.getContentSize();
-    const chromeHeight = Math.min(this.state.chromeHeight(), height);
+    // A fullscreen page has the whole window; the toolbar comes back at its old height when it ends.
+    const chromeHeight = this.fullscreenTab !== null ? 0 : Math.min(this.state.chromeHeight(), height);
     const chrome = this.chrome;
     if (chrome && !chrome.renderer.isDestroyed) {
       chrome.setBounds({ x: 0, y: 0, width, height: chromeHeight }).catch((err: unknown) => {
@@ -230,6 +233,24 @@ export class ShellWindow {
     }
     this.engine.setBounds({ x: 0, y: chromeHeight, width, height: Math.max(0, height - chromeHeight) })
       .catch((err: unknown) => warn('the page view could not be placed', err));
+  }
+
+  /** A page entered or left fullscreen: only the shown tab's page may fill the window. */
+  pageFullscreen(tabId: string, on: boolean): void {
+    if (this.window.isDestroyed) return;
+    if (on) {
+      if (tabId !== this.activeTab || this.engine.active !== tabId) {
+        this.engine.webContentsOf(tabId)?.exitFullscreen?.().catch(() => { /* it went away */ });
+        return;
+      }
+      this.fullscreenTab = tabId;
+      this.window.setFullScreen?.(true);
+    } else {
+      if (this.fullscreenTab !== tabId) return;
+      this.fullscreenTab = null;
+      this.window.setFullScreen?.(false);
+    }
+    this.layout();
   }
 
   wakeInteraction(): void {

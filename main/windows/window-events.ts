@@ -30,6 +30,8 @@ export interface RoutingWindow {
   readonly deps: { core(): CoreInvoker | undefined };
   send(channel: string, ...args: unknown[]): void;
   setPageTitle(title: string): void;
+  /** A page entered or left fullscreen. */
+  pageFullscreen(tabId: string, on: boolean): void;
   raise(): void;
   openLinkInNewTab(url: string, background?: boolean): void;
 }
@@ -75,6 +77,7 @@ export class WindowEventRouting {
     on<[string, string]>((f) => engine.on('crashed', f), (f) => engine.off('crashed', f), (tabId, reason) => this.win.send('engine:crashed', tabId, reason));
     on<[string, string, WindowOpenDisposition]>((f) => engine.on('window-open', f), (f) => engine.off('window-open', f),
       (_tabId, url, disposition) => detach('a link could not be opened', () => this.handleWindowOpen(url, disposition)));
+    on<[string, boolean]>((f) => engine.on('fullscreen', f), (f) => engine.off('fullscreen', f), (tabId, on) => this.win.pageFullscreen(tabId, on));
     on<[string, string]>((f) => engine.on('popup-failed', f), (f) => engine.off('popup-failed', f), (_tabId, url) => this.popupFailed(url));
     on<[string, string]>((f) => engine.on('external-scheme', f), (f) => engine.off('external-scheme', f), (tabId, url) => this.routeScheme(tabId, url));
     on<[string, ContextMenuParams]>((f) => engine.on('context-menu', f), (f) => engine.off('context-menu', f),

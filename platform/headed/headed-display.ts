@@ -168,6 +168,19 @@ export class HeadedFrame {
     return run;
   }
 
+  /** The size of the screen the frame is on. */
+  async screenSize(): Promise<{ width: number; height: number }> {
+    const [w, h] = (await this.display.x.run(['getdisplaygeometry'])).trim().split(/\s+/).map(Number);
+    if (!w || !h) throw new Error('the X display did not tell its size');
+    return { width: w, height: h };
+  }
+
+  /** Tells a window manager the frame is fullscreen (or no longer); without one it does nothing. */
+  async setFullScreenHint(on: boolean): Promise<void> {
+    if (this.closed) return;
+    await this.display.x.run(['windowstate', on ? '--add' : '--remove', 'FULLSCREEN', this.xid]).catch(() => { /* an older xdotool */ });
+  }
+
   /** The frame's geometry as the X server has it now, in screen coordinates. */
   async geometry(): Promise<Rect | undefined> {
     await this.placing;

@@ -8,6 +8,7 @@ import type { ShellWindow } from '../../main/windows/shell-window.ts';
 type Rgb = [number, number, number];
 const BLUE: Rgb = [48, 80, 192];
 const GREEN: Rgb = [48, 192, 80];
+const ORANGE: Rgb = [192, 80, 48];
 const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]!) <= 10);
 
 const TALL = '<div style="height:4000px"></div><p id="end">end</p>';
@@ -30,6 +31,8 @@ Object.assign(ROUTES, {
     + '<p><button id="sized" onclick="window.kid = window.open(\'/child\', \'kid\', \'width=520,height=380\')">sized</button></p>'
     + '<p><button id="plain" onclick="window.other = window.open(\'/child\', \'other\')">plain</button></p>',
   '/child': '<title>Child page</title><body style="margin:0;background:#30c050"><script>const tell = () => opener.postMessage(`child ${innerWidth}x${innerHeight}`, "*"); tell(); addEventListener("resize", tell);</script>',
+  '/fullscreen': '<title>Fullscreen</title><body style="margin:0;background:#c05030"><button id="go" style="font-size:32px" onclick="document.documentElement.requestFullscreen()">full</button>'
+    + '<script>window.changes = []; document.addEventListener("fullscreenchange", () => window.changes.push(!!document.fullscreenElement))</script>',
   '/linked-drop': '<title>Linked by a drop</title><body style="background:#30c050">',
 });
 
@@ -182,6 +185,28 @@ describeHeaded('browsing in a real window', () => {
     await waitUntil(async () => (await pageEval<boolean>(main, 'window.other.closed')) === true, 'the opener\'s window handle closed');
     h.keep('popup-refused');
     expect(h.shownPage(main)?.renderer.title).toBe('Opener');
+  });
+
+  it('a page\'s fullscreen fills the screen with the page; Esc brings the toolbar back as it was', async () => {
+    await showPage(main, '/fullscreen', 'Fullscreen');
+    const before = { window: main.window.getBounds(), page: { ...main.engine.bounds } };
+    await h.clickOn(main, 'page', '#go');
+    const screen = { width: 1280, height: 800 };
+    const corners: Array<[number, number]> = [[2, screen.height / 2], [screen.width - 3, 2], [2, screen.height - 3], [screen.width - 3, screen.height - 3]];
+    await waitUntil(() => corners.every(([px, py]) => near(pixel(h.x.screen(), px, py), ORANGE)), 'the page covering the whole screen').catch((err: Error) => {
+      const shot = h.keep('failed-fullscreen');
+      throw new Error(`${err.message}; seen ${corners.map(([px, py]) => pixel(shot, px, py).join('/')).join(' ')}`);
+    });
+    h.keep('fullscreen');
+    expect(await pageEval<number>(main, 'innerWidth')).toBe(screen.width);
+    await h.x.xdotool('key', 'Escape');
+    await waitUntil(() => JSON.stringify(main.engine.bounds) === JSON.stringify(before.page), 'the page back under the toolbar');
+    expect(main.window.getBounds()).toEqual(before.window);
+    expect(await h.frameRect(main)).toEqual(before.window);
+    const frame = before.window;
+    await waitUntil(() => !near(pixel(h.x.screen(), frame.x + 5, frame.y + 5), ORANGE) && near(pixel(h.x.screen(), frame.x + 5, frame.y + before.page.y + 60), ORANGE), 'the toolbar drawn above the page again');
+    expect(await pageEval<boolean[]>(main, 'window.changes')).toEqual([true, false]);
+    h.keep('fullscreen-left');
   });
 
   it('names the X window after the shown tab, in UTF-8, for the title bar and the taskbar', async () => {
