@@ -5,7 +5,7 @@ import { INTERNAL_TAB_ID } from '../../engine/constants.ts';
 import { FakeNativeWindow, menuFixture, type FakeWindow } from '../../test/support/menu-fakes.ts';
 import { deferred, waitUntil } from '../../test/support/wait.ts';
 import {
-  AGENT_OFF_MESSAGE, ONLY_TAB_MESSAGE, createMenuContext, importBookmarks, reviewUnpackedExtension,
+  AGENT_OFF_MESSAGE, IMPORT_PROGRESS_FROM, ONLY_TAB_MESSAGE, createMenuContext, importBookmarks, reviewUnpackedExtension,
 } from './menu-context.ts';
 import type { AgentControl, ImportedBookmark, MenuContext, MenuExtensions } from './menu-types.ts';
 
@@ -392,6 +392,19 @@ describe('bookmark import', () => {
     expect(f.core.calls).toEqual(marks(count).map((b) => ({ cmd: 'add_bookmark', args: { url: b.url, title: b.title } })));
     expect(f.boxes).toEqual([{ options: { buttons: ['OK'], type: 'info', message: text, ...(detail ? { detail } : {}) }, parent: f.main.window }]);
     expect(f.main.internalPages.reloadIfShowing).toHaveBeenCalledWith('bookmarks');
+  });
+
+  it('shows the progress of a long import in the front window\'s status line, not as an error', async () => {
+    const f = withBookmarks(() => marks(IMPORT_PROGRESS_FROM + 1));
+    f.core.answer = () => ({ id: 1 });
+    await importBookmarks(f.deps, f.core, 'chrome');
+    const status = f.main.sent.filter((m) => m.channel === 'print-status');
+    expect(status.length).toBeGreaterThan(0);
+    expect(status[0]!.args).toEqual([{ message: `Importing bookmarks from Google Chrome… 1 of ${IMPORT_PROGRESS_FROM + 1}`, isError: false }]);
+    const short = withBookmarks(() => marks(IMPORT_PROGRESS_FROM));
+    short.core.answer = () => ({ id: 1 });
+    await importBookmarks(short.deps, short.core, 'chrome');
+    expect(short.main.sent.filter((m) => m.channel === 'print-status')).toEqual([]);
   });
 
   it('an empty source sends nothing to the core', async () => {

@@ -59,6 +59,10 @@ export async function moveTabOut<W extends MenuWindow>(deps: MenuDeps<W>, win: W
   }
 }
 
+/** Imports longer than this show their progress in the front window's status line, this often at most. */
+export const IMPORT_PROGRESS_FROM = 300;
+export const IMPORT_PROGRESS_MS = 250;
+
 /**
  * Reads a browser's bookmarks into the store and reports how it went in a message box; resolves once
  * that box is up. A bookmark the store refuses is counted and skipped.
@@ -80,12 +84,21 @@ export async function importBookmarks<W extends MenuWindow>(deps: MenuDeps<W>, c
     return;
   }
   let added = 0;
+  let done = 0;
+  let shownAt = 0;
+  const long = bookmarks.length > IMPORT_PROGRESS_FROM;
   for (const b of bookmarks) {
     try {
       await core.invoke('add_bookmark', { url: b.url, title: b.title });
       added++;
     } catch {
       // One refused bookmark does not stop the others; the count says how many were left out.
+    }
+    done++;
+    const at = Date.now();
+    if (long && at - shownAt >= IMPORT_PROGRESS_MS) {
+      shownAt = at;
+      deps.windows.focusedWindow()?.send('print-status', { message: `Importing bookmarks from ${label}… ${done} of ${bookmarks.length}`, isError: false });
     }
   }
   const now = deps.windows.focusedWindow();

@@ -56,6 +56,7 @@ import { ApplicationMenu } from '../menus/menu-context.ts';
 import { firstMenuBuilder } from '../menus/menu-template.ts';
 import { moveTabToWindow } from '../windows/tab-tearoff.ts';
 import { ExternalAppLinks } from '../services/external-app-links.ts';
+import { BookmarkImport } from '../services/bookmark-import.ts';
 import { internalPagesDir, internalPagesFactory, purgeInternalPageFiles, type InternalPagesShared } from '../internal-pages/internal-pages.ts';
 import { NetworkProbes } from '../internal-pages/network-probes.ts';
 import { OsSettings } from '../internal-pages/os-settings.ts';
@@ -647,6 +648,7 @@ export class Browser {
   private setUpMenu(app: ChromiumApp): void {
     const os = this.osServices(app);
     const windows = windowRegistry();
+    const bookmarks = new BookmarkImport();
     this.menu = new ApplicationMenu<ShellWindow>({
       // A stopped or crashed sidecar answers nothing; the menu then stays as it was.
       core: () => (this.core?.running ? this.core : undefined),
@@ -665,6 +667,7 @@ export class Browser {
       shell: os.shell,
       profileDir: () => this.profileDir,
       refreshBlocking: this.sync.refreshBlocking,
+      bookmarks: () => bookmarks,
     });
     const rebuild = this.menu.rebuild;
     windows.setBillboardMenuRebuilder(() => rebuild());
