@@ -14,7 +14,7 @@ import {
   ChromiumApp, OsServices, Screen, SingleInstance, ViewPageHost, type TrustedPageHost, appDataDir, downloadsDir, engineArgs, isSourceCheckout,
   type ChromiumRenderer, type Rect, type SecondLaunch, type Unsubscribe, type View,
 } from '../../platform/index.ts';
-import { EngineServices, PermissionPrompts, applySecureDns, type PartitionServices, type ScratchPageOpener } from '../../platform/partition/index.ts';
+import { EngineServices, PermissionPrompts, applySecureDns, sweepCacheFolders, type PartitionServices, type ScratchPageOpener } from '../../platform/partition/index.ts';
 import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
 import { CoreBridge, sidecarPath } from '../sidecar/core-bridge.ts';
@@ -192,7 +192,7 @@ export class Browser {
       httpsUpgrader: this.httpsUpgrader,
       fingerprintShield: this.fingerprintShield,
       egress: this.egress,
-      extensionOrigins: () => this.extensions.extensionOrigins(),
+      extensionOrigins: () => this.keptOrigins(),
       setSecureDns: (config) => this.setSecureDns(config.mode, config.servers[0]),
       appVersion: this.appVersion,
       protectionsChanged: () => this.blockerEngine?.changed(),
@@ -253,6 +253,8 @@ export class Browser {
 
     if (this.filterLists.load(path.join(ROOT, 'assets', 'filters', 'engine.bin'))) this.blocker.setFilterLists(this.filterLists);
     this.blocker.setUpgrader(this.httpsUpgrader);
+    // A clearing left to do also means the caches on disk go, while the engine is not running.
+    if (pendingForget(this.profileDir) !== null) this.sweepCaches(engineDir);
 
     let app: ChromiumApp;
     try {
@@ -458,7 +460,7 @@ export class Browser {
     this.detach('extensions', async () => {
       await this.extensions.loadPersisted();
       this.egress.setPolicy(this.extensions.buildEgressPolicy());
-      if (this.sync.forgetOnQuit) armForget(this.profileDir, this.extensions.extensionOrigins());
+      if (this.sync.forgetOnQuit) armForget(this.profileDir, this.keptOrigins());
     });
     await this.step('internal pages', () => purgeInternalPageFiles(this.internalPages, warn));
     await this.step('screen', async () => {
@@ -714,7 +716,7 @@ export class Browser {
     stopScriptShield();
     if (this.sync.forgetOnQuit && !this.forgetDone) {
       this.forgetDone = true;
-      const keep = this.extensions.extensionOrigins();
+      const keep = this.keptOrigins();
       try {
         armForget(this.profileDir, keep);
       } catch {
@@ -726,9 +728,26 @@ export class Browser {
     }
     for (const off of this.offs.splice(0)) off();
     await this.app?.quit().catch((err: unknown) => warn(`[shell] the web engine did not shut down cleanly: ${describe(err)}`));
+    if (this.forgetDone) this.sweepCaches(path.join(this.profileDir, 'engine'));
     setEngineEnvironment(undefined);
     await this.instance?.release().catch(() => {});
     this.finish(0);
+  }
+
+  /** The engine's cache folders, swept with the engine stopped; what cannot go is logged. */
+  private sweepCaches(engineDir: string): void {
+    try {
+      const failed = sweepCacheFolders(engineDir);
+      if (failed.length > 0) warn(`[forget] could not remove the cache folders ${failed.join(', ')}`);
+    } catch (err) {
+      warn(`[forget] could not sweep the cache folders: ${describe(err)}`);
+    }
+  }
+
+  /** The origins whose storage forgetting keeps: the loaded extensions' and the browser's own extension's. */
+  private keptOrigins(): string[] {
+    const own = this.services?.extension.origin;
+    return [...this.extensions.extensionOrigins(), ...(own ? [own] : [])];
   }
 
   private finish(code: number): void {
