@@ -1,5 +1,6 @@
 // Host rules for the request blocker and the per-site protection allowlist.
 import type { BlockRuleRow } from '../../shared/core-wire.ts';
+import { isNeverBlocked } from '../../shared/never-block-hosts.ts';
 import { LIMITS, type Context, type HandlerTable } from '../context.ts';
 import { checkedSettings, type Rule } from './form-settings.ts';
 import { PRIVATE_MODE_KEY } from './history.ts';
@@ -53,7 +54,9 @@ export const protectionCommands: HandlerTable = {
     const allowlist = allowlistHosts(ctx);
     const rows = ctx.sql('SELECT url_filter, excluded_domains, category FROM block_rules ORDER BY id').all() as
       { url_filter: string; excluded_domains: string; category: string }[];
-    return rows.map((r): BlockRuleRow => ({
+    // Payment, sign-in, human-check and such hosts are never given to the blocker.
+    const ruleHost = (filter: string): string => filter.replace(/^\|\|/, '').replace(/[/^].*$/, '').toLowerCase();
+    return rows.filter((r) => !isNeverBlocked(ruleHost(r.url_filter))).map((r): BlockRuleRow => ({
       url_filter: r.url_filter,
       excluded_domains: [...new Set([...parseExcluded(r.excluded_domains), ...allowlist])],
       category: r.category,

@@ -41,10 +41,11 @@ describe('protection', () => {
     expect(core.ok('is_site_allowlisted', { host: '' })).toBe(false);
   });
 
-  it('answers the host rules with the allowlisted sites excluded', () => {
+  it('answers the host rules with the allowlisted sites excluded, and never a never-block host', () => {
     expect(core.ok('content_block_rules')).toEqual([]);
     core.server.db!.prepare(`INSERT INTO block_rules (url_filter, excluded_domains, category) VALUES
-      ('||ads.example^', '["shop.example"]', 'ads'), ('||fp.example/collect', '[]', 'fingerprint')`).run();
+      ('||ads.example^', '["shop.example"]', 'ads'), ('||fp.example/collect', '[]', 'fingerprint'),
+      ('||js.stripe.com^', '[]', 'ads'), ('||www.gstatic.com/x', '[]', 'ads')`).run();
     core.ok('set_setting', { key: 'ad_block_allowlist', value: 'news.example' });
     expect(core.ok<BlockRuleRow[]>('content_block_rules')).toEqual([
       { url_filter: '||ads.example^', excluded_domains: ['shop.example', 'news.example'], category: 'ads' },

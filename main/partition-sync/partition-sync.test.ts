@@ -4,7 +4,8 @@ import path from 'node:path';
 import { PartitionSync, choosePasskey, type SyncCore } from './partition-sync.ts';
 import { FORGET_MARKER } from '../services/forget-site-data.ts';
 import { ExtensionEgressGuard } from '../services/extensions.ts';
-import { FilterLists, FingerprintShield } from '../services/protections.ts';
+import { FingerprintShield } from '../services/protections.ts';
+import { FilterLists } from '../protections/filter-lists.ts';
 import { HttpsUpgrader } from '../protections/https-upgrader.ts';
 import { ContentBlocker } from '../protections/request-blocker.ts';
 import { STARTUP_FLAGS_FILE } from '../startup/startup-flags.ts';
@@ -64,7 +65,7 @@ describe('the protection refresh', () => {
     await sync.refreshBlocking();
     expect(blocker.hostRules).toEqual([{ host: 'ads.example', path: '', excluded: ['x.test'], category: 'fingerprint' }]);
     expect(blocker.stripping).toEqual({ enabled: true, allowlist: ['a.test', 'b.test'] });
-    expect([filters.enabled, upgrader.isEnabled, shield.active]).toEqual([true, true, true]);
+    expect([filters.isEnabled, upgrader.isEnabled, shield.active]).toEqual([true, true, true]);
     expect(sync.forgetOnQuit).toBe(true);
     expect(JSON.parse(readFileSync(path.join(dir, FORGET_MARKER), 'utf8'))).toEqual({ keepOrigins: ['chrome-extension://abc'] });
     expect(readFileSync(path.join(dir, STARTUP_FLAGS_FILE), 'utf8')).toBe('{\n  "blockThirdPartyCookies": true\n}\n');
@@ -92,10 +93,10 @@ describe('the protection refresh', () => {
     await vi.waitFor(() => expect(core.calls).toContain('ad_blocking_enabled'));
     core.settings = { ad_blocking_enabled: '0' };
     await sync.refreshBlocking();
-    expect(filters.enabled).toBe(false);
+    expect(filters.isEnabled).toBe(false);
     releaseOld();
     await older;
-    expect(filters.enabled).toBe(false);
+    expect(filters.isEnabled).toBe(false);
     expect(readFileSync(path.join(dir, STARTUP_FLAGS_FILE), 'utf8')).toContain('false');
   });
 
@@ -103,7 +104,7 @@ describe('the protection refresh', () => {
     const core = new TableCore({ ad_blocking_enabled: '0', tracking_protection_mode: () => Promise.reject(new Error('core went away')) });
     const { sync, filters } = make(core);
     await sync.refreshBlocking();
-    expect(filters.enabled).toBe(false);
+    expect(filters.isEnabled).toBe(false);
     expect(lines).toEqual(['[blocking] could not load rules: core went away']);
     expect(existsSync(path.join(dir, STARTUP_FLAGS_FILE))).toBe(false);
 

@@ -13,7 +13,8 @@ import {
 } from './partition-sync-rules.ts';
 import { cookieChangeLogLine, writeStartupFlags, type StartupFlags } from '../startup/startup-flags.ts';
 import { armForget, disarmForget } from '../services/forget-site-data.ts';
-import type { FilterLists, FingerprintShield } from '../services/protections.ts';
+import type { FingerprintShield } from '../services/protections.ts';
+import type { FilterLists } from '../protections/filter-lists.ts';
 import type { HttpsUpgrader } from '../protections/https-upgrader.ts';
 import type { ContentBlocker } from '../protections/request-blocker.ts';
 import { isChallengeResponse, isChallengeUrl } from '../services/protections.ts';

@@ -16,6 +16,7 @@ import { SEED_THREAT_DOMAINS } from './threat-domains.ts';
 export interface RuleEngine {
   replaceDynamicRules(rules: readonly DeclarativeRule[]): Promise<void>;
   onMatches(listener: (matches: readonly RuleMatch[]) => void): () => void;
+  setStaticRulesets?(change: { enable?: readonly string[]; disable?: readonly string[] }): Promise<void>;
 }
 
 /** Rules that another protection adds to the blocker's (the upgrader's, the lists' controls). */
@@ -32,6 +33,8 @@ export interface BlockerEngineOptions {
   contributors?: readonly RuleContributor[];
   /** Static rulesets of the filter lists, all reported as filter blocks. */
   filterRulesets?: readonly string[];
+  /** Whether the filter lists are in force; their rulesets are switched to follow. */
+  filtersActive?: () => boolean;
   replaceSessionRules?: (rules: readonly DeclarativeRule[]) => Promise<void>;
   /** Checked once at the first install: a fresh in-memory partition must refuse a blocked address. */
   probe?: () => Promise<boolean>;
@@ -59,6 +62,8 @@ export class BlockerEngine implements BlockerEnforcer {
   private dirty = false;
   private readonly warn: (line: string) => void;
   private readonly settled = new Set<() => void>();
+  /** Whether the filter rulesets are on in the engine (they start on, as the extension is loaded). */
+  private filtersOn = true;
   /** Rules in force: the count of replacements done, for tests and benchmarks. */
   replacements = 0;
 
@@ -139,6 +144,12 @@ export class BlockerEngine implements BlockerEnforcer {
         if (this.options.replaceSessionRules) {
           await this.options.replaceSessionRules(session.rules);
           this.sessionKinds = session.kinds;
+        }
+        const wanted = this.options.filtersActive?.() ?? true;
+        const sets = this.options.filterRulesets ?? [];
+        if (wanted !== this.filtersOn && sets.length > 0 && this.engine.setStaticRulesets) {
+          await this.engine.setStaticRulesets(wanted ? { enable: sets } : { disable: sets });
+          this.filtersOn = wanted;
         }
         this.replacements++;
       } catch (err) {

@@ -35,7 +35,7 @@ export const THREATS_RULESET = 'threats';
 export const HEADERS_RULESET = 'headers';
 
 /** What each engine rule stands for, so a reported match can be explained. */
-export type RuleKind = 'threat' | 'feed' | 'host' | 'exclusion' | 'strip' | 'upgrade' | 'header' | 'filter' | 'probe';
+export type RuleKind = 'threat' | 'feed' | 'host' | 'exclusion' | 'strip' | 'upgrade' | 'header' | 'filter' | 'filter-control' | 'probe';
 
 export interface CompiledRules {
   rules: DeclarativeRule[];

@@ -27,7 +27,9 @@ import { armForget, disarmForget, forgetWithin, pendingForget } from '../service
 import { ExtensionEgressGuard, ExtensionManager } from '../services/extensions.ts';
 import { AutofillController } from '../services/autofill-controller.ts';
 import { DownloadManager } from '../services/download-manager.ts';
-import { FilterLists, FingerprintShield } from '../services/protections.ts';
+import { FingerprintShield } from '../services/protections.ts';
+import { compiledRulesets, FilterLists } from '../protections/filter-lists.ts';
+import { installCosmeticFiltering } from '../protections/cosmetic-filtering.ts';
 import { HttpsUpgrader, upgradeAwareCertificates } from '../protections/https-upgrader.ts';
 import { loadContentBridge } from '../protections/content-bridge-load.ts';
 import { installFingerprintShield, type ContentBridgeHost } from '../protections/content-bridge-host.ts';
@@ -142,7 +144,7 @@ export class Browser {
   readonly httpsUpgrader = new HttpsUpgrader((id) => this.upgradeSignals?.lookup(id));
   /** The engine's page-load signals for the upgrader; absent until the engine services run. */
   upgradeSignals: UpgradeSignals | undefined;
-  readonly filterLists = new FilterLists();
+  readonly filterLists = new FilterLists(warn);
   readonly fingerprintShield = new FingerprintShield(randomBytes(32));
   private contentBridge: ContentBridgeHost | undefined;
   readonly extensions = new ExtensionManager();
@@ -325,7 +327,7 @@ export class Browser {
         extensionDir: path.join(this.profileDir, 'internal-extension'),
         downloadStagingDir: path.join(this.profileDir, 'download-staging'),
         // The seed threats and the request headers are in force from the first request.
-        staticRulesets: blockerStaticRulesets(),
+        staticRulesets: [...blockerStaticRulesets(), ...this.filterRulesets],
         // The handler is the engine's; the platform only asks it, from the first page on.
         decideCertificate: upgradeAwareCertificates(installCertificateHandler(
           (report) => this.reportCertificate(report),
@@ -341,6 +343,9 @@ export class Browser {
       app.on('renderer-created', (renderer) => signals.add(renderer));
       this.blockerEngine = new BlockerEngine(this.blocker, services.rules, {
         upgrade: () => upgradeScopes(this.httpsUpgrader, PARTITION, PARTITION_PRIVATE),
+        contributors: [this.filterLists],
+        filterRulesets: this.filterRulesets.map((r) => r.id),
+        filtersActive: () => this.filterLists.active,
         headers: () => ({
           strictHints: this.fingerprintShield.active,
           plainUserAgent: this.plainUserAgent ?? null,
@@ -360,6 +365,7 @@ export class Browser {
         await engine.settle();
       };
       this.httpsUpgrader.onChange = () => engine.changed();
+      this.filterLists.onChange = () => engine.changed();
       this.offs.push(services.frameEvents.on((events) => {
         signals.handle(events);
         this.sync.noteTopResponses(events);
@@ -433,6 +439,9 @@ export class Browser {
         await services.hooks.forExtensions(this.sync.extensionTrafficHook());
       });
     }
+    await this.step('element hiding', () => {
+      this.offs.push(installCosmeticFiltering(this.filterLists, [PARTITION, PARTITION_PRIVATE], app, app.ipc));
+    });
     await this.step('request blocker', () => {
       this.blocker.ensureInstalled(PARTITION);
       this.blocker.ensureInstalled(PARTITION_PRIVATE);
@@ -494,6 +503,8 @@ export class Browser {
   }
 
   private plainUserAgent: string | undefined;
+  /** The filter lists' compiled rulesets, given to the engine with the extension. */
+  private readonly filterRulesets = compiledRulesets(path.join(ROOT, 'assets', 'filters'));
   /** The blocker's rules in the engine; absent until the engine services run. */
   blockerEngine: BlockerEngine | undefined;
   private permissionPrompts: PermissionPrompts | undefined;
