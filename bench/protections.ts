@@ -18,6 +18,8 @@ import { BlockerEngine, blockerStaticRulesets } from '../main/protections/blocke
 import { ContentBlocker, type BlockRule, type RequestDetails } from '../main/protections/request-blocker.ts';
 import { SEED_THREAT_DOMAINS } from '../main/protections/threat-domains.ts';
 import { HttpsUpgrader } from '../main/protections/https-upgrader.ts';
+import { compiledRulesets, FilterLists } from '../main/protections/filter-lists.ts';
+import { fileURLToPath } from 'node:url';
 import { upgradeScopes } from '../main/protections/https-signals.ts';
 
 const SUBRESOURCES = 300;
@@ -32,6 +34,8 @@ const DECISIONS = 200_000;
 const LOAD_TIMEOUT_MS = 60_000;
 const GOAL_RATIO = 1.05;
 const GOAL_P99_US = 10;
+const GOAL_COLD_LOAD_MS = 20;
+const FILTERS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'filters');
 
 let seed = 11;
 function rand(): number {
@@ -65,6 +69,8 @@ function median(values: number[]): number {
 function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
+
+const pick = <T,>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
 
 function threatDomains(): string[] {
   const out = [...SEED_THREAT_DOMAINS];
@@ -149,7 +155,23 @@ async function main(): Promise<void> {
   try {
     const bareContext = (await bare.client.browser.send('Target.createBrowserContext', {})).browserContextId;
     const ruledContext = (await ruled.client.browser.send('Target.createBrowserContext', {})).browserContextId;
-    const extension = await InternalExtension.load(ruled.client, { dir: path.join(work, 'extension'), staticRulesets: blockerStaticRulesets() });
+    const filterSets = compiledRulesets(FILTERS);
+    const launchStarted = performance.now();
+    const extension = await InternalExtension.load(ruled.client, { dir: path.join(work, 'extension'), staticRulesets: [...blockerStaticRulesets(), ...filterSets] });
+    const withLists = performance.now() - launchStarted;
+    // The same extension without the lists, in an engine of its own, for the start-up cost of the lists.
+    const plain = await EngineProcess.launch({ userDataDir: path.join(work, 'plain'), headless: true, extraArgs: args });
+    const plainStarted = performance.now();
+    await InternalExtension.load(plain.client, { dir: path.join(work, 'extension-plain'), staticRulesets: blockerStaticRulesets() });
+    const withoutLists = performance.now() - plainStarted;
+    await plain.shutdown();
+    const lists = new FilterLists();
+    const coldStarted = performance.now();
+    lists.load(path.join(FILTERS, 'engine.bin'));
+    const coldMs = performance.now() - coldStarted;
+    const warmStarted = performance.now();
+    lists.load(path.join(FILTERS, 'engine.bin'));
+    const warmMs = performance.now() - warmStarted;
     const rules = new RequestRules(extension, ruled.client, new PartitionDirectory());
     const blocker = new ContentBlocker(() => {});
     // Upgrades on: the page's own host is local, so its rules are asked for every load without upgrading it.
@@ -157,10 +179,15 @@ async function main(): Promise<void> {
     upgrader.setEnabled(true, []);
     const enforcer = new BlockerEngine(blocker, rules, {
       upgrade: () => upgradeScopes(upgrader, 'persist:bench', 'bench-private'),
+      contributors: [lists],
+      filterRulesets: filterSets.map((r) => r.id),
+      filtersActive: () => lists.active,
       headers: () => ({ strictHints: true, plainUserAgent: 'Mozilla/5.0 bench', defaultUserAgent: 'Mozilla/5.0 bench engine', appVersion: '1', productName: 'Corvane' }),
       replaceSessionRules: (r) => rules.replaceSessionRules(r),
       warn: (line) => console.warn(line),
     });
+    blocker.setFilterLists(lists);
+    lists.onChange = () => enforcer.changed();
     blocker.setEnforcer(enforcer);
     const domains = threatDomains();
     const hostRules = blockRules();
@@ -179,7 +206,10 @@ async function main(): Promise<void> {
     await loadOnce(bare, undefined, url);
     await loadOnce(ruled, undefined, url);
     console.log(`[bench] protections: ${SUBRESOURCES} subresources on ${HOSTS} hosts, ${BLOCKED_HOSTS * 10} % refused, ${LOADS} cold loads each, interleaved`);
-    console.log(`[bench]   rules: ${FEED_DOMAINS} feed domains + ${FILE_LINES} file lines, ${HOST_RULES} host rules, stripping, upgrade and header rules on`);
+    console.log(`[bench]   rules: ${FEED_DOMAINS} feed domains + ${FILE_LINES} file lines, ${HOST_RULES} host rules, stripping, upgrade and header rules on, `
+      + `${filterSets.length} filter-list rulesets`);
+    console.log(`[bench]   internal extension ready: ${withLists.toFixed(0)} ms with the lists, ${withoutLists.toFixed(0)} ms without`);
+    console.log(`[bench]   engine.bin load: cold ${coldMs.toFixed(1)} ms (goal <= ${GOAL_COLD_LOAD_MS} ms${coldMs <= GOAL_COLD_LOAD_MS ? ', met' : ', missed'}), warm ${warmMs.toFixed(1)} ms`);
     for (const ms of LATENCIES) {
       latency = ms;
       for (const [name, bareCtx, ruledCtx] of [['persistent', undefined, undefined], ['in-memory', bareContext, ruledContext]] as const) {
@@ -195,11 +225,27 @@ async function main(): Promise<void> {
     }
     await rules.drain();
     rules.stop();
-    const decisions = decisionTimes(blocker, domains, hostRules);
+    // The decision without the lists: the engine's rules decide those.
+    const reference = new ContentBlocker(() => {});
+    reference.setThreatDomains(domains);
+    reference.setRules('persist:bench', hostRules);
+    const decisions = decisionTimes(reference, domains, hostRules);
     const p99 = quantile(decisions, 0.99);
     console.log(`[bench]   blocker decision over ${DECISIONS} requests: p50 ${quantile(decisions, 0.5).toFixed(2)} µs, p99 ${p99.toFixed(2)} µs `
       + `(goal p99 <= ${GOAL_P99_US} µs${p99 <= GOAL_P99_US ? ', met' : ', missed'})`);
-    console.log('[bench]   filter engine match: not loaded in this build');
+    const matchTimes = new Float64Array(DECISIONS);
+    const types = ['script', 'image', 'xhr', 'subFrame', 'stylesheet'];
+    const urls = Array.from({ length: 20_000 }, (_, i) => rand() < 0.12
+      ? `https://${pick(['www.googletagmanager.com', 'ib.adnxs.com', 'securepubads.g.doubleclick.net', 'static.chartbeat.com'])}/${word(5)}.js?i=${i}`
+      : `https://${word(2)}.${word(7)}.com/${word(4)}/${word(6)}.js?x=${i}`);
+    for (let i = 0; i < DECISIONS; i++) {
+      const url = urls[i % urls.length]!;
+      const t = performance.now();
+      lists.match(url, types[i % types.length]!, 'https://news.example.com/');
+      matchTimes[i] = (performance.now() - t) * 1000;
+    }
+    matchTimes.sort();
+    console.log(`[bench]   filter engine match over ${DECISIONS} requests: p50 ${quantile(matchTimes, 0.5).toFixed(2)} µs, p99 ${quantile(matchTimes, 0.99).toFixed(2)} µs`);
     console.log(`[bench]   one rule replacement: ${replaceMs.toFixed(0)} ms; blocks reported: ${blocks.reduce((a, b) => a + b, 0)}`);
   } finally {
     await bare.shutdown();
