@@ -105,7 +105,7 @@ describe('boot', () => {
   });
 
   it('uses one rule for the row to show: the active row, else the last', () => {
-    const row = (id: string, active = false) => ({ id, workspace_id: 'w', url: '', title: '', sort_order: 0, active, created_at: '', updated_at: '' });
+    const row = (id: string, active = false) => ({ id, workspace_id: 'w', url: '', title: '', sort_order: 0, active, created_at: 0, updated_at: 0 });
     expect(chooseRow([row('a'), row('b', true), row('c')])?.id).toBe('b');
     expect(chooseRow([row('a'), row('b')])?.id).toBe('b');
     expect(chooseRow([])).toBeUndefined();

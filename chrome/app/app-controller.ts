@@ -899,8 +899,8 @@ export abstract class AppController {
       title: typeof a.title === 'string' ? a.title : sent.title,
       sort_order: typeof a.sort_order === 'number' ? a.sort_order : last + 1,
       active: typeof a.active === 'boolean' ? a.active : sent.active,
-      created_at: String(a.created_at ?? ''),
-      updated_at: String(a.updated_at ?? ''),
+      created_at: typeof a.created_at === 'number' ? a.created_at : 0,
+      updated_at: typeof a.updated_at === 'number' ? a.updated_at : 0,
     };
     // A row of a workspace the window no longer shows stays out of the strip.
     if (row.workspace_id !== this.workspaceId) return;

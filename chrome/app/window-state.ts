@@ -54,8 +54,8 @@ export function pseudoTabRow(id: PseudoTabId, workspaceId: string | null, active
     title: PSEUDO_TAB_TITLES[id],
     sort_order: last + 1 + INTERNAL_PAGE_TABS.findIndex((p) => p.id === id),
     active,
-    created_at: '',
-    updated_at: '',
+    created_at: 0,
+    updated_at: 0,
   };
 }
 

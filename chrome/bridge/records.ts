@@ -1,4 +1,6 @@
-// Records that cross the bridge, with the fields the chrome reads.
+// Records that cross the bridge, with the fields the chrome reads. The stored rows are the core
+// sidecar's, typed as it sends them (shared with the browser side).
+export type { HomeShortcut, OmniboxSuggestion, TabRecord, WorkspaceRecord } from '../../shared/core-wire.ts';
 
 export interface HistoryEntry {
   url: string;
@@ -13,17 +15,6 @@ export interface HistorySnapshot {
   canGoForward: boolean;
 }
 
-export interface TabRecord {
-  id: string;
-  workspace_id: string;
-  url: string;
-  title: string;
-  sort_order: number;
-  active: boolean;
-  created_at: string;
-  updated_at: string;
-}
-
 // What the chrome writes with upsert_tab; a row without an id is a new one.
 export interface TabUpsert {
   id?: string | null;
@@ -31,12 +22,6 @@ export interface TabUpsert {
   url: string;
   title: string;
   active: boolean;
-}
-
-export interface WorkspaceRecord {
-  id: string;
-  name: string;
-  tab_count: number;
 }
 
 export interface CreatedWorkspace {
@@ -74,25 +59,12 @@ export interface DockExtra {
   extra: number;
 }
 
-export interface HomeShortcut {
-  id: string;
-  url: string;
-  title: string;
-  icon_data: string;
-}
-
 // What the chrome writes with upsert_home_shortcut: iconData null keeps the stored icon, "" removes it.
 export interface HomeShortcutUpsert {
   id?: string | null;
   url: string;
   title: string;
   iconData?: string | null;
-}
-
-export interface OmniboxSuggestion {
-  kind: 'history' | 'bookmark';
-  url: string;
-  title: string;
 }
 
 export interface AskProvider {

@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 const row = (id: string, i: number, url = `https://${id}.example/`): TabRecord => ({
-  id, workspace_id: 'ws', url, title: id.toUpperCase(), sort_order: i, active: i === 0, created_at: '', updated_at: '',
+  id, workspace_id: 'ws', url, title: id.toUpperCase(), sort_order: i, active: i === 0, created_at: 0, updated_at: 0,
 });
 const A = row('a', 0);
 const B = row('b', 1);
