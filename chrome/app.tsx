@@ -11,12 +11,17 @@ import { CertWarningBar, DownloadErrorBar, DownloadNotice, DownloadProgressBar, 
 import { OmniboxRow } from './components/omnibox-row.tsx';
 import { FaviconServiceContext } from './components/site-favicon.tsx';
 import { StatusBar } from './components/status-bar.tsx';
+import { VaultAutofill } from './components/vault-autofill.tsx';
+import { currentEntry } from './app/window-state.ts';
 import { TabRow } from './components/tab-row.tsx';
 import { useTranslate } from './i18n/i18n-context.ts';
 import { barPresence, type Presence } from './lib/bar-presence.ts';
 import { isInternalPageTabId } from './lib/internal-pages.ts';
 
 export { UNKNOWN_PLATFORM } from './app/app-controller.ts';
+
+// A vault status that is not an error clears itself after this long.
+const VAULT_STATUS_MS = 2800;
 
 const closeOnlyTab = (row: TabRecord) => isInternalPageTabId(row.id);
 
@@ -66,6 +71,8 @@ export function App({ controller }: AppProps = {}) {
   const progressPresence = barPresence(s.downloadProgress !== null && !finishedPresence.rendered);
   const errorPresence = barPresence(s.downloadError !== null && !finishedPresence.rendered && !progressPresence.rendered);
   const statusShown = s.statusMessage !== null || s.activityText !== null;
+  const realTab = app.currentRow;
+  const contentUrl = /^https?:\/\//i.test(s.omnibox) ? s.omnibox : (currentEntry(s.navigation)?.url ?? realTab?.url ?? '');
 
   const q = (selector: string) => root.current?.querySelector(selector) ?? null;
   useBandOf(() => q('.cert-warning-bar'), api.setSecurityWarnBand, 0, [presenceKey(certPresence, httpPresence), s.layout]);
@@ -162,6 +169,13 @@ export function App({ controller }: AppProps = {}) {
       onBack={() => app.dismissCertWarning()}
     />,
     <HttpNotice key="http" presence={httpPresence} onDismiss={() => app.dismissHttpNotice()} />,
+    <VaultAutofill
+      key="vault"
+      activeTabId={realTab?.id ?? null}
+      activeTabIsWeb={/^https?:\/\//i.test(realTab?.url ?? '')}
+      contentUrl={contentUrl}
+      onStatus={(message, isError) => app.showStatus(message, isError ? { error: true } : { clearAfterMs: VAULT_STATUS_MS })}
+    />,
     <StatusBar key="status" statusMessage={s.statusMessage} statusIsError={s.statusIsError} activityText={s.activityText} />,
     <DownloadProgressBar key="dl-progress" presence={progressPresence} download={s.downloadProgress} onCancel={() => app.cancelDownload()} />,
     <DownloadErrorBar

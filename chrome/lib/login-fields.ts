@@ -67,3 +67,48 @@ export function siteTitleFromHost(host: string): string {
   const [first, ...rest] = label;
   return first === undefined ? '' : first.toUpperCase() + rest.join('');
 }
+
+// What a submitted login form gives the vault: the site, the user name and the passwords.
+export interface LoginCapture {
+  host: string;
+  pageUrl: string;
+  pageTitle: string;
+  username: string;
+  password: string;
+  currentPassword: string;
+  formFields: LoginFormField[];
+}
+
+const NOT_USERNAME_TYPES = new Set(['password', 'hidden', 'submit', 'checkbox', 'radio']);
+const USERNAME_HINT = /user|email|login/;
+
+// hint: a password the chrome generated and filled for this host, always the new one.
+export function buildLoginCapture(probe: LoginFormProbe | null | undefined, hint?: string | null): LoginCapture | null {
+  if (!probe?.host) return null;
+  for (const form of probe.forms ?? []) {
+    const fields = form.fields ?? [];
+    const classified = classifyPasswordFields(fields, hint);
+    if (!classified) continue;
+    const candidates = fields.filter((f) => !NOT_USERNAME_TYPES.has((f.type ?? '').toLowerCase()));
+    const named = candidates.find(
+      (f) => USERNAME_HINT.test([f.name, f.id, f.autocomplete, f.label].map((v) => v ?? '').join(' ').toLowerCase()) && (f.value ?? '').trim() !== '',
+    );
+    const filled = named ?? candidates.find((f) => (f.value ?? '').trim() !== '');
+    return {
+      host: probe.host,
+      pageUrl: probe.pageUrl ?? '',
+      pageTitle: probe.pageTitle ?? '',
+      username: (filled?.value ?? '').trim(),
+      password: classified.password,
+      currentPassword: classified.currentPassword,
+      formFields: fields,
+    };
+  }
+  return null;
+}
+
+// A form's fields as the vault needs them to fill or store it: what was typed never leaves the chrome, so a
+// one-time code or a card number typed into a login form is neither sent nor stored.
+export function withoutValues(fields: readonly LoginFormField[]): LoginFormField[] {
+  return fields.map(({ value: _value, ...rest }) => rest);
+}

@@ -19,7 +19,7 @@ const QUIET: Record<string, { ok: unknown }> = Object.fromEntries(
     'get_setting', 'agent_status', 'magic_status', 'set_chrome_collapsed', 'get_tab_layout', 'get_theme', 'is_incognito_window',
     'resize_content_webview', 'chrome_heartbeat', 'set_active_navigation_tab', 'set_security_warn_band', 'set_download_notice_band',
     'set_status_band', 'set_tab_overflow_height', 'set_home_manager_band', 'set_extension_launcher_band',
-    'ask_ai_status', 'set_nav_menu_expansion', 'set_omnibox_suggest_height',
+    'ask_ai_status', 'set_nav_menu_expansion', 'set_omnibox_suggest_height', 'vault_autofill_status', 'set_vault_autofill_band',
   ].map((cmd) => [cmd, { ok: null }]),
 );
 for (const cmd of ['list_enabled_extensions', 'list_workspaces', 'take_startup_open_urls', 'list_home_shortcuts']) QUIET[cmd] = { ok: [] };
