@@ -52,6 +52,7 @@ import {
 } from '../windows/index.ts';
 import { MAIN_WINDOW_ID, isPrivateWindowId } from '../windows/window-ids.ts';
 import { openUrlInNewWindow } from '../windows/new-windows.ts';
+import { WindowBoundsStore } from '../windows/window-bounds.ts';
 import { detachTabToPoint } from '../windows/tab-tearoff.ts';
 import { configureWindowServices, windowServices, type ServiceWindow } from '../services/window-services.ts';
 import { ApplicationMenu } from '../menus/menu-context.ts';
@@ -156,6 +157,8 @@ export class Browser {
   sitePermissions: SitePermissions | undefined;
   readonly sync: PartitionSync;
   readonly opens: OsOpenQueue<ShellWindow>;
+  /** Where each window was, for the next launch. */
+  readonly windowBounds: WindowBoundsStore;
   core: CoreBridge | undefined;
   app: ChromiumApp | undefined;
   services: EngineServices | undefined;
@@ -185,6 +188,7 @@ export class Browser {
     this.appVersion = readVersion();
     this.profileDir = profileDirOf({ appDataDir: appDataDir(this.env), packaged: false, env: this.env });
     this.startupFlags = readStartupFlags(this.profileDir);
+    this.windowBounds = new WindowBoundsStore(this.profileDir);
     this.sync = new PartitionSync({
       core: () => this.core,
       profileDir: this.profileDir,
@@ -525,6 +529,8 @@ export class Browser {
       chromeBridgePath: () => path.join(ROOT, 'dist', 'renderer-scripts', 'chrome-bridge.js'),
       refreshProtection: () => this.sync.refreshBlocking(),
       workArea: () => this.workArea,
+      windowBounds: this.windowBounds,
+      openWindowBounds: () => allWindows().filter((w) => !w.window.isDestroyed).map((w) => w.window.getBounds()),
       services: {
         autofill: (ctx) => new AutofillController(ctx),
         internalPages: internalPagesFactory(this.internalPagesShared(app)),
@@ -627,6 +633,7 @@ export class Browser {
 
   /** The closing window's workspaces go; the call is kept until the sidecar stops so it is not lost. */
   private forgetWindow(windowId: string): void {
+    this.windowBounds.forget(windowId);
     const core = this.core;
     if (!core) return;
     const call = core.invoke('forget_window', { windowId }).catch((err: unknown) => {
@@ -722,6 +729,7 @@ export class Browser {
         warn(`[shell] a window did not close: ${describe(err)}`);
       }
     }
+    this.windowBounds.flush();
     await bounded(Promise.allSettled([...this.pendingCoreWrites]), QUIT_CORE_WRITES_MS);
     await this.core?.stop().catch(() => {});
     stopScriptShield();

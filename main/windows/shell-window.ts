@@ -5,7 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { ChromiumEngine } from '../../engine/chromium-engine.ts';
 import { ASK_URL, MAGIC_URL, MANIFEST_URL } from '../../engine/constants.ts';
 import type { NativeWindow, Renderer, View } from '../../platform/index.ts';
-import { fitInWorkArea, launchWindowSize, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from './launch-size.ts';
+import { launchWindowSize, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from './launch-size.ts';
+import { cascadePlace } from './window-bounds.ts';
 import { ShellState } from './shell-state.ts';
 import { windowCommandTable } from './window-commands.ts';
 import { WindowEventRouting, type ExportFormat } from './window-events.ts';
@@ -85,14 +86,17 @@ export class ShellWindow {
     this.hooks = hooks;
     this.incognito = options.incognito === true || isPrivateWindowId(id);
     const area = deps.workArea();
-    const size = options.size ?? launchWindowSize(area);
-    const position = options.position ?? {
+    // A regular window the user placed before comes back there; private windows are never remembered.
+    const remembered = !options.position && !options.size && !this.incognito ? deps.windowBounds?.get(id) : undefined;
+    const size = options.size ?? (remembered ? { width: remembered.width, height: remembered.height } : launchWindowSize(area));
+    const position = options.position ?? (remembered ? { x: remembered.x, y: remembered.y } : {
       x: Math.round(area.x + (area.width - size.width) / 2),
       y: Math.round(area.y + (area.height - size.height) / 2),
-    };
+    });
     // Centred on the primary display, a size from another screen must not leave the window off it;
     // a place that was asked for (beside another window, under the pointer) may be on any screen.
-    const placed = options.position ? { ...position, ...size } : fitInWorkArea({ ...position, ...size }, area);
+    // Without one, the window steps aside from those already open instead of landing over one.
+    const placed = options.position ? { ...position, ...size } : cascadePlace({ ...position, ...size }, deps.openWindowBounds?.() ?? [], area);
     this.window = deps.app.createWindow({
       width: placed.width, height: placed.height, x: placed.x, y: placed.y,
       minWidth: MIN_WINDOW_WIDTH, minHeight: MIN_WINDOW_HEIGHT,
@@ -134,7 +138,11 @@ export class ShellWindow {
     this.handlers = handlers;
 
     this.layout();
-    this.window.on('resize', () => this.layout());
+    this.window.on('resize', () => {
+      this.layout();
+      this.rememberBounds();
+    });
+    this.window.on('move', () => this.rememberBounds());
     this.window.on('focus', () => {
       this.wakeInteraction();
       hooks.scheduleMenuRebuild();
@@ -233,6 +241,12 @@ export class ShellWindow {
     }
     this.engine.setBounds({ x: 0, y: chromeHeight, width, height: Math.max(0, height - chromeHeight) })
       .catch((err: unknown) => warn('the page view could not be placed', err));
+  }
+
+  /** Keeps where the user put the window, for the next launch (not a fullscreen page's bounds). */
+  private rememberBounds(): void {
+    if (this.incognito || this.window.isDestroyed || this.fullscreenTab !== null || this.window.isFullScreen) return;
+    this.deps.windowBounds?.remember(this.id, this.window.getBounds());
   }
 
   /** A page entered or left fullscreen: only the shown tab's page may fill the window. */

@@ -3,6 +3,7 @@
 import type { ChromiumEngine, VirtualPageResolver } from '../../engine/chromium-engine.ts';
 import type { App, NativeWindow, Rect, Renderer } from '../../platform/index.ts';
 import type { ShellState } from './shell-state.ts';
+import type { WindowBoundsStore } from './window-bounds.ts';
 
 /** The core sidecar bridge as far as windows use it. */
 export interface CoreInvoker {
@@ -127,6 +128,10 @@ export interface WindowDeps {
   refreshProtection(): unknown;
   /** The primary display's work area as last read (windows are sized and centred on it). */
   workArea(): Rect;
+  /** Where windows were last, kept for the next launch. */
+  windowBounds?: WindowBoundsStore;
+  /** The bounds of the windows open now, so a new one is not put right over one of them. */
+  openWindowBounds?(): Rect[];
   services?: WindowServiceFactories;
   /** The command tables a window answers, merged in order; no name is in two of them. */
   commands?: CommandTableBuilder[];

@@ -25,7 +25,10 @@ export interface Rect { x: number; y: number; width: number; height: number }
 export interface HeadedBrowser {
   x: XDisplay;
   server: TestServer;
+  /** The browser running now (a new one after `restart`). */
   browser: Browser;
+  /** Quits the browser and starts it again on the same profile, as a user's next launch. */
+  restart(): Promise<void>;
   profile: TempProfile;
   /** Keeps the whole screen and the X window list under a name. */
   keep(name: string): Bitmap;
@@ -66,7 +69,8 @@ export async function startHeadedBrowser(name: string, routes: Record<string, Ro
   delete process.env.CORVANE_PROFILE_NAME;
   const server = await startServer(routes);
   const { Browser } = await import('../../main/startup/startup.ts');
-  const browser = new Browser({ headless: false, env: process.env, exit: () => {} });
+  const launch = () => new Browser({ headless: false, env: process.env, exit: () => {} });
+  const browser = launch();
   const outDir = path.join(ROOT, '.cache', 'headed', name);
   mkdirSync(outDir, { recursive: true });
 
@@ -131,9 +135,15 @@ export async function startHeadedBrowser(name: string, routes: Record<string, Ro
         return Date.now() - since >= LAYOUT_QUIET_MS;
       }, `the layout of ${win.id} holding still`);
     },
+    restart: async () => {
+      await headed.browser.quit();
+      await headed.browser.exited;
+      headed.browser = launch();
+      await headed.browser.start();
+    },
     hits: (pathname) => server.requests.filter((r) => r.split('?')[0] === pathname).length,
     stop: async () => {
-      await browser.quit().catch(() => {});
+      await headed.browser.quit().catch(() => {});
       await server.close();
       await x.stop();
       profile.remove();
