@@ -17,6 +17,10 @@ const SYSTEM_PACKAGES = [
   ['dbus', ['/usr/bin/dbus-run-session']],
   ['gnome-keyring', ['/usr/bin/gnome-keyring-daemon']],
   ['libsecret-tools', ['/usr/bin/secret-tool']],
+  // Every script of the chrome's languages and the toolbar's emoji draw as glyphs.
+  ['fonts-noto-core', ['/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf']],
+  ['fonts-noto-color-emoji', ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf']],
+  ['fonts-noto-cjk', ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc']],
 ];
 
 function log(line) {

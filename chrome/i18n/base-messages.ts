@@ -1,5 +1,6 @@
 // Toolbar texts. No component reads action.newTab, the nav.* keys or privacy.private; every language keeps them all the same.
 import type { MessageFamily } from './message-table.ts';
+import { familyOf } from './translations/index.ts';
 
 export const BASE_MESSAGES: MessageFamily = {
   en: {
@@ -15,4 +16,5 @@ export const BASE_MESSAGES: MessageFamily = {
     'nav.settings': 'Settings',
     'privacy.private': 'Private',
   },
+  ...familyOf('base'),
 };

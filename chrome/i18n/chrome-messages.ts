@@ -1,5 +1,6 @@
 // Texts of the tab strip, workspace bar, home shortcuts, download bar, status line, omnibox toggles and extension launcher.
 import type { MessageFamily } from './message-table.ts';
+import { familyOf } from './translations/index.ts';
 
 // Shown in English in every language: no other language's table carries them.
 export const CHROME_ENGLISH_ONLY_KEYS: readonly string[] = [
@@ -93,4 +94,5 @@ export const CHROME_MESSAGES: MessageFamily = {
     'extensions.launcher': 'Extension apps',
     'extensions.open': 'Open {name}',
   },
+  ...familyOf('chrome'),
 };

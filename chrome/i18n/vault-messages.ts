@@ -1,6 +1,7 @@
 // Texts of the vault autofill bars and dialogs. vault.barOfferLead ends and vault.barOfferTail begins with a blank:
 // the bar shows lead, the emphasised strong part and tail as one sentence.
 import type { MessageFamily } from './message-table.ts';
+import { familyOf } from './translations/index.ts';
 
 // Shown in English in every language: no other language's table carries them.
 export const VAULT_ENGLISH_ONLY_KEYS: readonly string[] = [
@@ -87,4 +88,5 @@ export const VAULT_MESSAGES: MessageFamily = {
     'vault.siteFallback': 'site',
     'vault.thisSiteFallback': 'this site',
   },
+  ...familyOf('vault'),
 };

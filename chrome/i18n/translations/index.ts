@@ -1,0 +1,15 @@
+// The other languages' tables, gathered per family for the merge.
+import type { LanguageCode } from '../locales.ts';
+import type { MessageTable } from '../message-table.ts';
+import { DE } from './de.ts';
+import type { LanguageTables } from './tables.ts';
+
+export const TRANSLATIONS: Readonly<Partial<Record<LanguageCode, LanguageTables>>> = {
+  de: DE,
+};
+
+export function familyOf(part: keyof LanguageTables): Partial<Record<LanguageCode, MessageTable>> {
+  const out: Partial<Record<LanguageCode, MessageTable>> = {};
+  for (const [code, tables] of Object.entries(TRANSLATIONS) as [LanguageCode, LanguageTables][]) out[code] = tables[part];
+  return out;
+}
