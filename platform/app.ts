@@ -11,7 +11,11 @@ import { EngineProcess, type EngineLaunchOptions } from './engine-process.ts';
 import { IpcRouter } from './ipc.ts';
 import { ipcRuntimeNames, type IpcRuntimeNames } from './ipc-runtime.ts';
 import { headedDisplayFor } from './headed/headed-display.ts';
+import { isUnseenTarget, moveOutOfSight, OFFSCREEN_WINDOW } from './headed/offscreen.ts';
+import type { GrabbedKey } from './headed/x-keys.ts';
+import { isAltKey, type GrabbedKeyEvent } from './headed/x-key-map.ts';
 import { HeadlessWindow } from './native-window.ts';
+import type { Accelerator, KeyEventDescription } from './os/accelerator.ts';
 import { ChromiumPartition, PERSISTENT_PREFIX } from './partition.ts';
 import { ChromiumRenderer, type RendererHost } from './renderer.ts';
 import { setUpAndRelease, type HeldTarget } from './target-setup.ts';
@@ -23,6 +27,16 @@ export const QUIT_HOLD_TIMEOUT_MS = 10_000;
 const UNCLAIMED_TARGET_MS = 5_000;
 export const DEFAULT_PARTITION = 'persist:default';
 export const SHARED_WINDOW_MESSAGE = 'The engine opened the window as a tab of its opener\'s window, where it cannot be shown beside its opener';
+
+/** Where the shortcut keys that the platform takes from the engine go (the application menu). */
+export interface KeyRouting {
+  /** The accelerators that must reach `accelerator` rather than the page. */
+  accelerators(): readonly Accelerator[];
+  /** Runs what the key names; true when it was used up (else the page gets it). */
+  accelerator(event: KeyEventDescription, window: NativeWindow): boolean;
+  /** Alt pressed and let go alone, or F10: the window's menu bar takes the keyboard. */
+  menuBar?(window: NativeWindow): void;
+}
 
 export interface AppOptions {
   name: string;
@@ -69,6 +83,11 @@ export function downloadsDir(env: NodeJS.ProcessEnv = process.env, home = os.hom
   return path.join(home, 'Downloads');
 }
 
+/** Addresses of the engine's own pages: none of them is ever a page of ours. */
+export function isEnginePage(url: string): boolean {
+  return /^(chrome|chrome-untrusted|chrome-search|devtools|view-source):/i.test(url);
+}
+
 export function isSourceCheckout(root: string): boolean {
   return existsSync(path.join(root, '.git')) || existsSync(path.join(root, 'tsconfig.json'));
 }
@@ -91,6 +110,11 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
   private printHandler: ((renderer: ChromiumRenderer, pdf: Buffer) => Promise<void>) | undefined;
   private readonly paths: Record<AppPathName, string>;
   private readonly windowFrame: { height?: number } = {};
+  private keyRouting: KeyRouting | undefined;
+  /** Alt is down with no other key pressed since, in this window. */
+  private altAlone: NativeWindow | undefined;
+  /** Keys whose press went to a page: their release follows it there. */
+  private readonly forwardedKeys = new Set<string>();
 
   private constructor(readonly engine: EngineProcess, private readonly options: AppOptions, private readonly defaultContextId: string, readonly engineVersion: string) {
     super('[engine]');
@@ -117,6 +141,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
       b.on('Target.attachedToTarget', (p) => { if (made.app) made.app.onAttached(p); else early.push(p); });
       b.on('Target.targetCrashed', ({ targetId, status }) => made.app?.renderersByTarget.get(targetId)?.onCrashed(status));
       b.on('Target.targetDestroyed', ({ targetId }) => made.app?.renderersByTarget.get(targetId)?.markDestroyed());
+      b.on('Target.targetInfoChanged', ({ targetInfo }) => made.app?.onTargetInfo(targetInfo));
       // One round trip: the engine answers these in order.
       const [{ defaultBrowserContextId }, version] = await Promise.all([
         b.send('Target.getBrowserContexts'),
@@ -171,6 +196,12 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
     if (this.renderersByTarget.get(renderer.targetId) === renderer) this.renderersByTarget.delete(renderer.targetId);
   }
 
+  /** A page target that is one of ours: a view's renderer, a page the platform opened unseen, or (headed) a native window's own page. */
+  ownsTarget(targetId: string): boolean {
+    return this.renderersByTarget.has(targetId) || isUnseenTarget(this.browser, targetId)
+      || (headedDisplayFor(this.browser)?.frameTargets().includes(targetId) ?? false);
+  }
+
   /** Where print jobs go when there is no print dialog (headless, or silent). */
   setPrintHandler(handler: ((renderer: ChromiumRenderer, pdf: Buffer) => Promise<void>) | undefined): void {
     this.printHandler = handler;
@@ -201,10 +232,74 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
     return undefined;
   }
 
+  /**
+   * Hands the shortcut keys taken from the engine (headed on X11) to the application; without it they
+   * all go on to the focused page. Call `acceleratorsChanged` when the accelerators change.
+   */
+  setKeyRouting(routing: KeyRouting | undefined): void {
+    this.keyRouting = routing;
+    this.acceleratorsChanged();
+  }
+
+  acceleratorsChanged(): void {
+    this.engine.xKeys?.setAccelerators(this.keyRouting?.accelerators() ?? []);
+  }
+
+  private onWindowKey(win: HeadlessWindow, { child, event }: GrabbedKey): void {
+    if (win.isDestroyed) return;
+    // The key came from inside this window, so it has the keyboard.
+    win.noteFocused();
+    const id = `${event.code}`;
+    if (event.type === 'keyup') {
+      if (isAltKey(event) && this.altAlone === win) {
+        this.altAlone = undefined;
+        this.forwardKey(win, child, event);
+        this.keyRouting?.menuBar?.(win);
+        return;
+      }
+      if (this.forwardedKeys.delete(id)) this.forwardKey(win, child, event);
+      return;
+    }
+    if (isAltKey(event)) {
+      this.altAlone = event.ctrlKey || event.shiftKey || event.metaKey ? undefined : win;
+      this.forwardedKeys.add(id);
+      this.forwardKey(win, child, event);
+      return;
+    }
+    this.altAlone = undefined;
+    if (this.keyRouting?.accelerator(event, win)) return;
+    if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey && this.keyRouting?.menuBar) {
+      this.keyRouting.menuBar(win);
+      return;
+    }
+    this.forwardedKeys.add(id);
+    this.forwardKey(win, child, event);
+  }
+
+  /**
+   * Gives a taken key to the view that has the focus, as input the engine handles as a page's key
+   * only: its own shortcuts do not act on input that comes over the protocol.
+   */
+  private forwardKey(win: HeadlessWindow, child: string | undefined, event: GrabbedKeyEvent): void {
+    const views = win.views.filter((v): v is ChromiumView => v instanceof ChromiumView);
+    const view = views.find((v) => child !== undefined && v.headedWindowId === child) ?? views.filter((v) => v.painted).at(-1);
+    // A crashed page would leave the key unhandled, and the engine would act on it.
+    if (!view || view.renderer.isDestroyed || view.renderer.isCrashed) return;
+    view.renderer.session.send('Input.dispatchKeyEvent', {
+      type: event.type === 'keydown' ? 'rawKeyDown' : 'keyUp',
+      modifiers: event.modifiers,
+      key: event.key,
+      code: event.code,
+      windowsVirtualKeyCode: event.vk,
+      nativeVirtualKeyCode: event.vk,
+    }).catch(() => { /* the page went away */ });
+  }
+
   createWindow(options: WindowOptions = {}): NativeWindow {
     if (this.quitting) throw new Error('The application is quitting');
     const win = new HeadlessWindow(this.nextWindow++, options, {
       focused: (w) => { for (const other of this.windowList) if (other !== w) other.blur(); },
+      key: (w, key) => this.onWindowKey(w, key),
       closed: (w) => {
         const i = this.windowList.indexOf(w);
         if (i >= 0) this.windowList.splice(i, 1);
@@ -221,8 +316,10 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
     const partition = this.partitionObject(options.partition);
     const browserContextId = await partition.browserContextId();
     const { targetId } = await this.browser.send('Target.createTarget', {
-      url: 'about:blank', newWindow: true, ...(browserContextId ? { browserContextId } : {}),
+      url: 'about:blank', newWindow: true, ...(headedDisplayFor(this.browser) ? OFFSCREEN_WINDOW : {}), ...(browserContextId ? { browserContextId } : {}),
     });
+    // Until the composition places it, the new window must not show.
+    await moveOutOfSight(this.browser, targetId).catch(() => { /* closed meanwhile: the claim below fails it */ });
     const { held, info } = await this.claim(targetId);
     const renderer = new ChromiumRenderer(this, held.session, targetId, partition, options);
     renderer.contextId = info.browserContextId;
@@ -291,10 +388,33 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
     return new Promise((resolve) => this.claims.set(targetId, (held, info) => resolve({ held, info })));
   }
 
+  /** A page that nobody claimed turned out to be one of the engine's own: it goes at once. */
+  private onTargetInfo(info: Protocol.Target.TargetInfo): void {
+    const early = this.unclaimed.get(info.targetId);
+    if (!early || !isEnginePage(info.url)) return;
+    clearTimeout(early.timer);
+    this.unclaimed.delete(info.targetId);
+    this.closeEnginePage(info);
+  }
+
+  /**
+   * The engine opened a page of its own (its new-tab, history, downloads or settings page, a window
+   * of its own private mode): a shortcut or feature that got past the platform. It is closed before
+   * anyone works with it, and said in the log.
+   */
+  private closeEnginePage(info: Protocol.Target.TargetInfo): void {
+    console.warn(`[engine] closed a page that the engine opened by itself (${info.url.split(/[?#]/)[0]})`);
+    this.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => { /* gone already */ });
+  }
+
   private onAttached(p: Protocol.Target.AttachedToTargetEvent): void {
     const info = p.targetInfo;
     const session = this.engine.client.session(p.sessionId, info.targetId);
     const held: HeldTarget = { session, targetId: info.targetId, waiting: p.waitingForDebugger };
+    if (info.type === 'page' && isEnginePage(info.url) && !this.claims.has(info.targetId)) {
+      this.closeEnginePage(info);
+      return;
+    }
     if (info.type === 'page') {
       const claim = this.claims.get(info.targetId);
       if (claim) {

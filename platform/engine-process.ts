@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsClient, DEFAULT_CALL_TIMEOUT_MS } from './cdp/devtools-client.ts';
 import { HeadedDisplay, registerHeadedDisplay } from './headed/headed-display.ts';
+import { XKeys } from './headed/x-keys.ts';
 import { Xdotool } from './headed/xdotool.ts';
 
 /** Where Debian puts the real binary; `/usr/bin/chromium` is a wrapper that adds flags of its own. */
@@ -200,6 +201,8 @@ export class EngineProcess extends EventEmitter<EngineProcessEvents> {
   private exitInfo: EngineExit | undefined;
   private shuttingDown = false;
   private goneRaised = false;
+  /** Headed on X11: the connection that takes shortcut keys from the engine's windows. */
+  xKeys: XKeys | undefined;
   /** What the engine said it is when it first answered. */
   launchVersion: EngineVersion | undefined;
   private readonly exitPromise: Promise<EngineExit>;
@@ -281,8 +284,15 @@ export class EngineProcess extends EventEmitter<EngineProcessEvents> {
     }
     if (x11Composition && child.pid !== undefined) {
       const x = new Xdotool(env);
-      if (await x.available()) registerHeadedDisplay(client.browser, new HeadedDisplay(x, client.browser, child.pid));
-      else console.warn('[engine] xdotool is not installed: each view opens as a window of its own');
+      if (await x.available()) {
+        const keys = await XKeys.connect(env.DISPLAY ?? '').catch((err: unknown) => {
+          console.warn(`[engine] the engine's own shortcut keys cannot be taken from it: ${(err as Error).message}`);
+          return undefined;
+        });
+        if (keys) engine.once('gone', () => keys.close());
+        if (keys) engine.xKeys = keys;
+        registerHeadedDisplay(client.browser, new HeadedDisplay(x, client.browser, child.pid, keys));
+      } else console.warn('[engine] xdotool is not installed: each view opens as a window of its own');
     }
     return engine;
   }
@@ -328,6 +338,7 @@ export class EngineProcess extends EventEmitter<EngineProcessEvents> {
     }
     // Helpers of the engine's group (crash handler, zygotes) go with it.
     this.killGroup();
+    this.xKeys?.close();
   }
 
   /** Kills the engine's group at once; for tests of an engine that dies. */

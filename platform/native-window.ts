@@ -2,6 +2,7 @@
 // it shows is composed from its visible views, bottom to top.
 import { Emitter } from './emitter.ts';
 import type { HeadedDisplay, HeadedFrame } from './headed/headed-display.ts';
+import type { GrabbedKey } from './headed/x-keys.ts';
 import { blit, decodePng, encodePng, solidBitmap } from './png.ts';
 import type { NativeWindow, NativeWindowEvents, Rect, View, WindowOptions } from './types.ts';
 import { ChromiumView } from './view.ts';
@@ -30,7 +31,12 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   /** The bounds to go back to when fullscreen ends. */
   private beforeFullScreen: Rect | undefined;
 
-  constructor(readonly id: number, private readonly options: WindowOptions, private readonly hooks: { focused(w: HeadlessWindow): void; closed(w: HeadlessWindow): void }) {
+  constructor(readonly id: number, private readonly options: WindowOptions, private readonly hooks: {
+    focused(w: HeadlessWindow): void;
+    closed(w: HeadlessWindow): void;
+    /** A shortcut key taken at the X server while the focus was inside this window. */
+    key?(w: HeadlessWindow, key: GrabbedKey): void;
+  }) {
     super('[engine]');
     this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.rect = {
@@ -126,6 +132,14 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     this.emit('focus');
   }
 
+  /** @internal The keyboard focus is inside this window (a key arrived from it): no raise, no focus move. */
+  noteFocused(): void {
+    if (this.destroyed || this.focused) return;
+    this.hooks.focused(this);
+    this.focused = true;
+    this.emit('focus');
+  }
+
   /** @internal Another window took the focus. */
   blur(): void {
     if (!this.focused) return;
@@ -176,6 +190,7 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   private openFrame(display: HeadedDisplay): Promise<HeadedFrame | undefined> {
     const opening = display.createFrame(this.rect, this.options.backgroundColor, this.windowTitle).then((frame) => {
       frame.stackOrder = () => this.stack.flatMap((v) => (v instanceof ChromiumView && v.headedWindowId ? [v.headedWindowId] : []));
+      frame.onKey = (key) => this.hooks.key?.(this, key);
       frame.shownOrder = () => this.stack.flatMap((v) => (v instanceof ChromiumView && v.painted && v.headedWindowId ? [v.headedWindowId] : []));
       if (this.destroyed) return frame.close().then(() => undefined);
       this.frameXid = frame.xid;

@@ -4,6 +4,7 @@
 import type { CdpSession } from './cdp/devtools-client.ts';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { Emitter } from './emitter.ts';
+import { refusedKeySignatures } from './headed/x-key-map.ts';
 import type { IpcPort, IpcRouter, PushMessage, ReplyMessage } from './ipc.ts';
 import { PAGE_SCHEMES, ipcRuntimeSource, type IpcRuntimeNames } from './ipc-runtime.ts';
 import type { AttachedTarget, ChromiumPartition } from './partition.ts';
@@ -27,6 +28,35 @@ export function schemeOf(url: string): string {
   const colon = url.indexOf(':');
   return colon < 0 ? '' : url.slice(0, colon).toLowerCase();
 }
+
+/**
+ * What the engine would do by itself with a page's input never happens: no context menu of its own,
+ * and none of its shortcuts for a key that the platform took and handed on to the page. Each event is
+ * let through to the page's own listeners first (the refusal is the last listener of the event), and
+ * only then is its default refused.
+ */
+export const ENGINE_DEFAULTS_GUARD = `(() => {
+  const REFUSED = new Set(${JSON.stringify(refusedKeySignatures())});
+  const NAMES = { Tab: 'Tab', PageUp: 'PageUp', PageDown: 'PageDown', Equal: '=', Minus: '-', NumpadAdd: 'Plus', NumpadSubtract: '-',
+    Delete: 'Delete', Escape: 'Escape', Home: 'Home', ArrowLeft: 'Left', ArrowRight: 'Right' };
+  const keyName = (code) => /^Key[A-Z]$/.test(code) ? code.slice(3) : /^Digit[0-9]$/.test(code) ? code.slice(5) : /^F[0-9]+$/.test(code) ? code : NAMES[code];
+  const refuseLast = (type, e, at) => {
+    const refuse = (ev) => {
+      at.removeEventListener(type, refuse);
+      if (ev === e) ev.preventDefault();
+    };
+    at.addEventListener(type, refuse);
+  };
+  addEventListener('contextmenu', (e) => {
+    const target = e.composedPath()[0];
+    refuseLast('contextmenu', e, target && typeof target.addEventListener === 'function' ? target : window);
+  }, true);
+  addEventListener('keydown', (e) => {
+    if (!e.isTrusted || !(e.ctrlKey || e.altKey || /^F[0-9]+$/.test(e.code) || e.code === 'Escape')) return;
+    const name = keyName(e.code);
+    if (name && REFUSED.has((e.ctrlKey ? '1' : '0') + (e.shiftKey ? '1' : '0') + (e.altKey ? '1' : '0') + ':' + name)) refuseLast('keydown', e, window);
+  }, true);
+})();`;
 
 export function isWebScheme(url: string): boolean {
   return WEB_SCHEMES.has(schemeOf(url));
@@ -212,6 +242,7 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     const pageSteps: SetupStep[] = [
       { name: 'Page.enable', run: () => s.send('Page.enable') },
       { name: 'bridge script', run: () => s.send('Page.addScriptToEvaluateOnNewDocument', this.ipcScript(false)) },
+      { name: 'engine defaults guard', run: () => s.send('Page.addScriptToEvaluateOnNewDocument', this.engineDefaultsGuard()) },
       ...this.scriptsFor('page').filter((script) => !script.data).map((script, i) => ({
         name: `page script ${i + 1}`,
         run: () => s.send('Page.addScriptToEvaluateOnNewDocument', this.registration(script, 'page')),
@@ -241,6 +272,10 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
       const late = await page;
       if (late.length > 0) throw setupError(late);
     }
+  }
+
+  private engineDefaultsGuard(): Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest {
+    return { source: ENGINE_DEFAULTS_GUARD, worldName: this.host.isolatedWorldName, runImmediately: true };
   }
 
   private ipcScript(childFrame: boolean): Protocol.Page.AddScriptToEvaluateOnNewDocumentRequest {
@@ -432,6 +467,7 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
       }));
       steps.push({ name: 'Page.enable', run: () => child.send('Page.enable') });
       if (!this.ipcWorldIsMain) steps.push({ name: 'bridge script', run: () => child.send('Page.addScriptToEvaluateOnNewDocument', this.ipcScript(true)) });
+      steps.push({ name: 'engine defaults guard', run: () => child.send('Page.addScriptToEvaluateOnNewDocument', this.engineDefaultsGuard()) });
       this.scriptsFor('child').filter((script) => !script.data).forEach((script, i) => steps.push({
         name: `frame script ${i + 1}`,
         run: () => child.send('Page.addScriptToEvaluateOnNewDocument', this.registration(script, 'child')),

@@ -63,7 +63,7 @@ export class ChromiumView implements View {
     await this.placement?.settled();
     const xid = this.placement?.windowId;
     if (!display || !xid || !this.painted || this.renderer.isDestroyed) return;
-    await display.x.run(['windowfocus', xid]);
+    await display.focusWindow(xid);
   }
 
   /** @internal Re-applies position after the owning window moved. */

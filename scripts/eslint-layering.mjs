@@ -9,7 +9,7 @@ const BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
 /** @type {Record<string, { folders: string[], packages: 'any' | string[], why: string }>} */
 const LAYERS = {
-  platform: { folders: ['platform'], packages: ['devtools-protocol'], why: 'platform/ is the floor: it may import only Node built-ins and protocol types' },
+  platform: { folders: ['platform'], packages: ['devtools-protocol', 'x11'], why: 'platform/ is the floor: it may import only Node built-ins, protocol types and the X11 protocol client' },
   core: { folders: ['core', 'shared'], packages: ['better-sqlite3', '@node-rs/argon2'], why: 'core/ is another process: it may import only itself, shared/, its storage library and the vault\'s key derivation' },
   engine: { folders: ['engine', 'platform', 'shared'], packages: 'any', why: 'engine/ may import only platform/ and shared/' },
   main: { folders: ['main', 'engine', 'platform', 'shared'], packages: 'any', why: 'main/ may import only engine/, platform/ and shared/' },

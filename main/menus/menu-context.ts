@@ -15,6 +15,8 @@ export const MAKE_DEFAULT_BROWSER_ACTION = 'corvane://make-default-browser';
 /** The menu's new window for a tab lands 60 px left of and 36 px below the window it left. */
 export const MOVE_OUT_OFFSET = 60;
 export const PRIVATE_WINDOW_LABEL = 'Incognito';
+/** Actions that put the keyboard in the toolbar: the chrome view gets it along with the action. */
+const TOOLBAR_ACTIONS: ReadonlySet<string> = new Set(['focus_omnibox', 'new_tab']);
 
 export const IMPORT_SOURCE_LABELS: Record<ImportSource, string> = {
   safari: 'Safari',
@@ -158,7 +160,9 @@ export function createMenuContext<W extends MenuWindow>(deps: MenuDeps<W>, core:
           return;
         }
       }
-      sendAction(focused(), { ...extra, action: name });
+      const win = focused();
+      if (TOOLBAR_ACTIONS.has(name)) win?.focusChrome?.();
+      sendAction(win, { ...extra, action: name });
     },
 
     notify: (event, payload) => focused()?.send(event, payload),

@@ -96,6 +96,7 @@ export function menuTemplate(ctx: MenuContext, state: MenuState, platform: NodeJ
       label: 'View',
       submenu: [
         { label: 'Reload Page', accelerator: 'CmdOrCtrl+R', click: onActiveTab(ctx, (tab) => ctx.reload(tab)) },
+        { label: 'Focus Address Bar', accelerator: 'CmdOrCtrl+L', click: action('focus_omnibox') },
         {
           label: 'Auto-Hide Chrome', accelerator: 'CmdOrCtrl+Shift+A', type: 'checkbox', checked: state.autoHide,
           click: async () => {

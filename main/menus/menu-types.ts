@@ -67,6 +67,8 @@ export interface MenuWindow {
   readonly billboard: MenuBillboard;
   readonly internalPages: MenuInternalPages;
   send(channel: string, ...args: unknown[]): void;
+  /** Gives the chrome view the keyboard, for an action that puts the focus in the toolbar. */
+  focusChrome?(): void;
   askAi(question?: string): void;
   exportPage?(tabId: string, format: ExportFormat, portion: ExportPortion): Promise<unknown>;
 }

@@ -689,6 +689,12 @@ export class Browser {
       refreshBlocking: this.sync.refreshBlocking,
       bookmarks: () => bookmarks,
     });
+    // Headed, the shortcut keys are taken from the engine's windows and reach the menu from every view.
+    app.setKeyRouting({
+      accelerators: () => os.menus.interceptedAccelerators(),
+      accelerator: (event, window) => os.menus.handleKeyEvent(event, window),
+    });
+    os.menus.onApplicationMenuChanged(() => app.acceleratorsChanged());
     const rebuild = this.menu.rebuild;
     windows.setBillboardMenuRebuilder(() => rebuild());
     const changed = this.menu.extensionsChanged;

@@ -211,6 +211,11 @@ export class ShellWindow {
   }
 
   /** The chrome renderer, or null when it is not made yet or gone. */
+  focusChrome(): void {
+    if (this.window.isDestroyed || !this.chrome || !this.chromeRenderer()) return;
+    void this.chrome.focus?.().catch((err: unknown) => console.warn(`[shell] could not focus the toolbar: ${err instanceof Error ? err.message : String(err)}`));
+  }
+
   chromeRenderer(): Renderer | null {
     const r = this.chrome?.renderer;
     return r && !r.isDestroyed ? r : null;

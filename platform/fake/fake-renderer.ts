@@ -232,4 +232,11 @@ export class FakeView implements View {
   async setVisible(visible: boolean): Promise<void> {
     this.visible = visible;
   }
+
+  /** How many times the view was given the keyboard. */
+  focusCount = 0;
+
+  async focus(): Promise<void> {
+    this.focusCount++;
+  }
 }

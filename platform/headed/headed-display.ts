@@ -8,6 +8,8 @@ import type { Rect } from '../types.ts';
 import { watchFrameGeometry, type FrameWatch } from './frame-watch.ts';
 import { XWindowSlot, type HeadedPlacement } from './headed-placement.ts';
 import { isWindowId, parseGeometries, type Xdotool, type WindowGeometry } from './xdotool.ts';
+import { OFFSCREEN_WINDOW } from './offscreen.ts';
+import type { GrabbedKey, XKeys } from './x-keys.ts';
 
 /** Bound on finding an engine window on the X display after asking the engine to place it. */
 export const X_WINDOW_LOOKUP_MS = 3_000;
@@ -41,7 +43,33 @@ export class HeadedDisplay {
   /** The X windows of the views' engine windows, by the engine's window id. */
   private readonly slots = new Map<number, Promise<XWindowSlot>>();
 
-  constructor(readonly x: Xdotool, private readonly browser: CdpSession, private readonly enginePid: number) {}
+  private readonly frameByXid = new Map<string, HeadedFrame>();
+
+  /** `keys` takes the shortcut keys at the X server, when the display could be reached for it. */
+  constructor(readonly x: Xdotool, private readonly browser: CdpSession, private readonly enginePid: number, readonly keys?: XKeys) {
+    keys?.onKey((key) => this.frameByXid.get(key.frame)?.onKey?.(key));
+  }
+
+  /** The engine's process id: its X windows are found by it. */
+  get pid(): number {
+    return this.enginePid;
+  }
+
+  /** The X windows of the open native windows: every top-level window of ours on the screen. */
+  frameWindows(): string[] {
+    return [...this.frameByXid.keys()];
+  }
+
+  /** The engine targets behind the native windows (pages that show only a background). */
+  frameTargets(): string[] {
+    return [...this.frameByXid.values()].map((f) => f.targetId);
+  }
+
+  /** @internal */
+  forgetFrame(frame: HeadedFrame): void {
+    this.frameByXid.delete(frame.xid);
+    this.keys?.forgetFrame(frame.xid);
+  }
 
   /**
    * Finds the X window of a target's engine window and makes it toolbar-less. The engine is asked to
@@ -107,6 +135,15 @@ export class HeadedDisplay {
     this.frames.delete(xid);
   }
 
+  /**
+   * Gives the keyboard focus to one X window. Never while a taken shortcut key still holds the
+   * keyboard: the engine does not follow a focus change made during a grab either.
+   */
+  async focusWindow(xid: string): Promise<void> {
+    await this.keys?.whenIdle();
+    await this.x.run(['windowfocus', xid]);
+  }
+
   /** The X window holding the keyboard focus itself (not its top-level ancestor), if any. */
   async focusedWindow(): Promise<string | undefined> {
     const id = (await this.x.run(['getwindowfocus', '-f']).catch(() => '')).trim();
@@ -122,11 +159,13 @@ export class HeadedDisplay {
   async createFrame(rect: Rect, backgroundColor?: string, title?: string): Promise<HeadedFrame> {
     const color = hexColor(backgroundColor);
     const { targetId } = await this.browser.send('Target.createTarget', {
-      url: `data:text/html,<html style="background:${encodeURIComponent(color)}"></html>`, newWindow: true,
+      url: `data:text/html,<html style="background:${encodeURIComponent(color)}"></html>`, ...OFFSCREEN_WINDOW,
     });
     const xid = await this.adopt(targetId);
     this.frames.add(xid);
     const frame = new HeadedFrame(this, this.browser, targetId, xid);
+    this.frameByXid.set(xid, frame);
+    this.keys?.grabFrame(xid);
     await frame.place(rect);
     if (title) await frame.setTitle(title);
     return frame;
@@ -148,12 +187,14 @@ export class HeadedFrame {
   /** Our own moves and resizes, in order; geometry read from the server waits for them. */
   private placing: Promise<void> = Promise.resolve();
   private places = 0;
+  /** Shortcut keys pressed while the focus is inside this window. */
+  onKey: ((key: GrabbedKey) => void) | undefined;
   /** The window's view stack as X windows, bottom to top. */
   stackOrder: () => readonly string[] = () => [];
   /** The same for the views shown with an area only. */
   shownOrder: () => readonly string[] = () => [];
 
-  constructor(private readonly display: HeadedDisplay, private readonly browser: CdpSession, private readonly targetId: string, readonly xid: string) {}
+  constructor(private readonly display: HeadedDisplay, private readonly browser: CdpSession, readonly targetId: string, readonly xid: string) {}
 
   get isClosed(): boolean { return this.closed; }
 
@@ -246,10 +287,11 @@ export class HeadedFrame {
     const shown = this.shownOrder().filter((id) => this.children.has(id));
     const top = shown.at(-1);
     if (!top) return;
+    await this.display.keys?.whenIdle();
     const focused = await this.display.focusedWindow();
     if (focused && shown.includes(focused)) return;
     if (!claim && focused && !this.children.has(focused) && this.display.isViewWindow(focused)) return;
-    await this.display.x.run(['windowfocus', top]);
+    await this.display.focusWindow(top);
   }
 
   /** Re-stacks the children bottom to top, as the window's view stack says. */
@@ -284,6 +326,7 @@ export class HeadedFrame {
       await this.display.x.run(left.flatMap((id) => ['windowreparent', id, root, 'windowmove', id, '-32000', '-32000'])).catch(() => {});
     }
     this.display.release(this.xid);
+    this.display.forgetFrame(this);
     await this.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => { /* the engine is gone */ });
   }
 }

@@ -49,6 +49,7 @@ export class Menus {
   private readonly pagesDir: string;
   private roleHandler: RoleHandler | undefined;
   private current: PendingPopup | undefined;
+  private readonly menuListeners = new Set<(menu: Menu | null) => void>();
 
   constructor(private readonly options: MenusOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -63,6 +64,15 @@ export class Menus {
   /** Replaces the whole application menu (null removes it). */
   setApplicationMenu(menu: Menu | null): void {
     this.appMenu = menu;
+    for (const l of this.menuListeners) {
+      try { l(menu); } catch (err) { logError('application menu listener failed', err); }
+    }
+  }
+
+  /** Called with every new application menu (the key routing re-reads the accelerators, menu bars redraw). */
+  onApplicationMenuChanged(listener: (menu: Menu | null) => void): () => void {
+    this.menuListeners.add(listener);
+    return () => this.menuListeners.delete(listener);
   }
 
   getApplicationMenu(): Menu | null {

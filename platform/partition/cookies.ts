@@ -1,6 +1,7 @@
 // Cookies and per-origin site data of one partition. Cookie calls go to the browser session with
 // the partition's context; clearing an origin has to be sent on a page of that context, so a blank
 // helper page is made for the call and closed after it.
+import { createUnseenTarget } from '../headed/offscreen.ts';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { DevToolsClient } from '../cdp/devtools-client.ts';
 import type { PartitionContext } from './context.ts';
@@ -158,7 +159,7 @@ export class PartitionCookies {
   async clearOrigin(origin: string, kinds: readonly SiteDataKind[] = ALL_SITE_DATA_KINDS): Promise<void> {
     const normalized = normalizeOrigin(origin);
     if (kinds.length === 0) return;
-    const { targetId } = await this.client.browser.send('Target.createTarget', { url: 'about:blank', background: true, ...(await this.contextParams()) });
+    const targetId = await createUnseenTarget(this.client.browser, { url: 'about:blank', ...(await this.contextParams()) });
     try {
       const session = await this.client.attach(targetId);
       // A target held at start by someone's auto-attach still takes this call, but let it run.

@@ -3,6 +3,7 @@
 // profile and loaded at every launch before the first page, with in-memory contexts included, and
 // is never one of the user's extensions. The browser process reaches it through one DevTools
 // session on its worker.
+import { createUnseenTarget } from '../headed/offscreen.ts';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -146,8 +147,7 @@ export class InternalExtension {
 
   private async wake(): Promise<void> {
     try {
-      const { targetId } = await this.client.browser.send('Target.createTarget',
-        { url: `chrome-extension://${this.id}/${WAKE_PAGE}`, background: true });
+      const targetId = await createUnseenTarget(this.client.browser, { url: `chrome-extension://${this.id}/${WAKE_PAGE}` });
       // Someone's auto-attach may hold the page before it runs its script.
       const session = await this.client.attach(targetId);
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});

@@ -3,6 +3,7 @@
 // context loads an address that a rule refuses; the address never resolves, so nothing leaves
 // either way.
 import type { DevToolsClient } from '../cdp/devtools-client.ts';
+import { createUnseenTarget } from '../headed/offscreen.ts';
 
 export const PROBE_TIMEOUT_MS = 10_000;
 
@@ -10,7 +11,7 @@ export const PROBE_TIMEOUT_MS = 10_000;
 export async function rulesApplyInMemory(client: DevToolsClient, url: string): Promise<boolean> {
   const { browserContextId } = await client.browser.send('Target.createBrowserContext', {});
   try {
-    const { targetId } = await client.browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const targetId = await createUnseenTarget(client.browser, { url: 'about:blank', browserContextId });
     const session = await client.attach(targetId);
     // An auto-attach elsewhere may hold the page before it runs.
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});

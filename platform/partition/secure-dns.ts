@@ -2,6 +2,7 @@
 // written into the profile's Local State (the engine reads it once, at start); while it runs they
 // are changed live through the engine's settings page in a background tab, which headless engines
 // allow without anything showing. A headed engine takes the change from the next launch.
+import { createUnseenTarget } from '../headed/offscreen.ts';
 import type { DevToolsClient } from '../cdp/devtools-client.ts';
 
 export type SecureDnsMode = 'off' | 'automatic' | 'secure';
@@ -50,7 +51,7 @@ export type ScratchPageOpener = (url: string) => Promise<ScratchPage>;
 /** Opens scratch pages straight on the engine (for engines nobody else auto-attaches to). */
 export function directPageOpener(client: DevToolsClient): ScratchPageOpener {
   return async (url) => {
-    const { targetId } = await client.browser.send('Target.createTarget', { url: 'about:blank', background: true });
+    const targetId = await createUnseenTarget(client.browser, { url: 'about:blank' });
     const close = async (): Promise<void> => { await client.browser.send('Target.closeTarget', { targetId }).catch(() => {}); };
     try {
       const session = await client.attach(targetId);

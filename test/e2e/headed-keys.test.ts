@@ -1,0 +1,194 @@
+// The whole browser headed under Xvfb, driven with real key presses and clicks: the engine's own
+// shortcuts never bring up anything of the engine, the menu's keys act once through the menu from the
+// toolbar and from the page, and every other key reaches the focused field once.
+import type { ShellWindow } from '../../main/windows/index.ts';
+import { allWindows, startHeadedBrowser, type HeadedBrowser } from '../support/headed-shell.ts';
+import { waitUntil } from '../support/wait.ts';
+import { hasHeadedTools } from '../support/x-display.ts';
+
+const KEYS_PAGE = '<title>Keys</title><body style="margin:0;background:#f4f0e0">'
+  + '<input id="f" style="margin:40px;width:600px;font-size:18px">'
+  + '<script>window.keys = []; addEventListener("keydown", (e) => keys.push((e.ctrlKey ? "C-" : "") + (e.shiftKey ? "S-" : "") + e.key));</script>';
+
+let h: HeadedBrowser;
+
+type Focus = 'address field' | 'page';
+
+async function tabCount(win: ShellWindow): Promise<number> {
+  return h.chrome<number>(win, 'document.querySelectorAll("[data-tab-id]").length');
+}
+
+async function omnibox(win: ShellWindow): Promise<string> {
+  return h.chrome<string>(win, 'document.querySelector("input.omnibox").value');
+}
+
+async function pageKeys(win: ShellWindow): Promise<string[]> {
+  return (await win.engine.webContentsOf(win.activeTab!)!.executeScript('window.keys')) as string[];
+}
+
+async function pageField(win: ShellWindow): Promise<string> {
+  return (await win.engine.webContentsOf(win.activeTab!)!.executeScript('document.getElementById("f").value')) as string;
+}
+
+/** Puts the keyboard in the address field or in the page's field with a real click. */
+async function focusOn(win: ShellWindow, where: Focus): Promise<void> {
+  if (where === 'address field') {
+    const r = await h.chromeRect(win, 'input.omnibox');
+    await h.x.click(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2));
+    await waitUntil(() => h.chrome<boolean>(win, 'document.hasFocus() && document.activeElement === document.querySelector("input.omnibox")'), 'the address field focused');
+    return;
+  }
+  const p = h.pageRect(win);
+  await h.x.click(p.x + 200, p.y + 50);
+  await waitUntil(async () => (await win.engine.webContentsOf(win.activeTab!)!.executeScript('document.hasFocus() && document.activeElement.id === "f"')) === true, 'the page field focused');
+}
+
+/** A key typed after the one under test reaches the focused field: whatever the first did is done by then. */
+async function sentinelArrives(win: ShellWindow, where: Focus): Promise<void> {
+  await h.x.xdotool('type', '--delay', '0', 'q');
+  if (where === 'address field') await waitUntil(async () => (await omnibox(win)).endsWith('q'), 'the sentinel key in the address field');
+  else await waitUntil(async () => (await pageKeys(win)).at(-1) === 'q', 'the sentinel key in the page');
+}
+
+async function nothingOfTheEngine(what: string): Promise<void> {
+  const windows = await h.foreignWindows();
+  const targets = await h.foreignTargets();
+  const closed = h.warnings.filter((w) => w.includes('closed a page that the engine opened'));
+  if (windows.length || targets.length || closed.length) h.shot(`engine-ui-${what}`);
+  expect({ what, windows, targets, closed }).toEqual({ what, windows: [], targets: [], closed: [] });
+}
+
+/** Back to one window with the keys page as its only, active tab. */
+async function resetToMain(): Promise<ShellWindow> {
+  for (const win of allWindows()) if (win.id !== 'main') win.window.close();
+  await waitUntil(() => allWindows().length === 1, 'only the main window left');
+  const main = h.main();
+  main.window.focus();
+  await waitUntil(async () => (await tabCount(main)) >= 1, 'the main window with a tab');
+  return main;
+}
+
+describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
+  beforeAll(async () => {
+    h = await startHeadedBrowser({ '/keys': KEYS_PAGE }, { firstPage: '/keys' });
+    await waitUntil(async () => {
+      const r = h.main().activeTab ? h.main().engine.webContentsOf(h.main().activeTab!) : undefined;
+      return r && (await r.executeScript('typeof window.keys')) === 'object';
+    }, 'the keys page in the first tab', 20_000);
+  }, 60_000);
+
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  it('starts with nothing of the engine on the screen', async () => {
+    h.shot('keys-start');
+    await nothingOfTheEngine('at start');
+  });
+
+  // Shortcuts of the engine that are not the menu's: nothing happens but the page getting the key.
+  describe.each<Focus>(['address field', 'page'])('with the %s focused', (where) => {
+    it.each([
+      ['ctrl+shift+t', 'C-S-T'], ['ctrl+h', 'C-h'], ['ctrl+j', 'C-j'], ['ctrl+p', 'C-p'], ['ctrl+s', 'C-s'],
+      // F11 is the browser's full-screen key: a page never sees it.
+      ['F11', null], ['F12', 'F12'], ['ctrl+shift+i', 'C-S-I'], ['ctrl+u', 'C-u'], ['ctrl+f', 'C-f'], ['ctrl+d', 'C-d'], ['F6', 'F6'], ['ctrl+Tab', 'C-Tab'],
+    ] as const)('%s leaves no engine window, tab or page, and the page sees it once', async (key, seen) => {
+      const main = await resetToMain();
+      await focusOn(main, where);
+      const before = await pageKeys(main);
+      await h.x.xdotool('key', key);
+      await sentinelArrives(main, where);
+      await nothingOfTheEngine(`${key} in the ${where}`);
+      // The modifiers themselves reach the page as they are pressed.
+      const seenNow = (await pageKeys(main)).slice(before.length).filter((k) => !/^(C-)?(S-)?(Control|Shift)$/.test(k));
+      if (where === 'page') expect(seenNow).toEqual(seen ? [seen, 'q'] : ['q']);
+      expect(main.chromeRenderer()?.url).toContain('/chrome/index.html');
+    });
+
+    it('a right-click leaves no engine menu', async () => {
+      const main = await resetToMain();
+      await focusOn(main, where);
+      if (where === 'page') {
+        const p = h.pageRect(main);
+        await h.x.xdotool('mousemove', String(p.x + 300), String(p.y + 200), 'click', '3');
+      } else {
+        const r = await h.chromeRect(main, 'input.omnibox');
+        await h.x.xdotool('mousemove', String(Math.round(r.x + 40)), String(Math.round(r.y + r.height / 2)), 'click', '3');
+      }
+      await focusOn(main, where);
+      await sentinelArrives(main, where);
+      h.shot(`right-click-${where}`);
+      await nothingOfTheEngine(`right-click in the ${where}`);
+    });
+  });
+
+  it('Ctrl+T opens a Corvane tab and Ctrl+W closes it, from the page and from the address field', async () => {
+    const main = await resetToMain();
+    const start = await tabCount(main);
+    await focusOn(main, 'page');
+    await h.x.xdotool('key', 'ctrl+t');
+    await waitUntil(async () => (await tabCount(main)) === start + 1, 'a new Corvane tab');
+    // The new tab puts the keyboard in the address field, as a browser does.
+    await waitUntil(() => h.chrome<boolean>(main, 'document.activeElement === document.querySelector("input.omnibox")'), 'the address field focused in the new tab');
+    h.shot('ctrl-t');
+    await nothingOfTheEngine('Ctrl+T');
+    await h.x.xdotool('key', 'ctrl+w');
+    await waitUntil(async () => (await tabCount(main)) === start, 'the new tab closed');
+    await nothingOfTheEngine('Ctrl+W');
+    expect(main.window.isDestroyed).toBe(false);
+  });
+
+  it('Ctrl+L puts the keyboard in the address field', async () => {
+    const main = await resetToMain();
+    await focusOn(main, 'page');
+    await h.x.xdotool('key', 'ctrl+l');
+    await waitUntil(() => h.chrome<boolean>(main, 'document.hasFocus() && document.activeElement === document.querySelector("input.omnibox")'), 'the address field focused');
+    await h.x.xdotool('type', '--delay', '0', 'typed');
+    await waitUntil(async () => (await omnibox(main)) === 'typed', 'the typing in the address field');
+  });
+
+  it.each<Focus>(['page', 'address field'])('typing 200 characters into the %s loses none, and the page sees each key once', async (where) => {
+    const main = await resetToMain();
+    await focusOn(main, where);
+    if (where === 'address field') await h.x.xdotool('key', 'ctrl+a', 'BackSpace');
+    const text = 'the quick brown fox jumps over the lazy dog 0123456789 '.repeat(4).slice(0, 200);
+    const before = (await pageKeys(main)).length;
+    if (where === 'page') await waitUntil(async () => (await pageField(main)) === '' || (await main.engine.webContentsOf(main.activeTab!)!.executeScript('document.getElementById("f").value = ""; true')), 'the field emptied');
+    await h.x.xdotool('type', '--delay', '2', text);
+    if (where === 'page') {
+      await waitUntil(async () => (await pageField(main)) === text, 'all 200 characters in the page field', 20_000)
+        .catch(async (err: Error) => { throw new Error(`${err.message}; the field has ${JSON.stringify(await pageField(main))}`); });
+      const keys = (await pageKeys(main)).slice(before);
+      expect(keys.join('')).toBe(text.replace(/ /g, ' '));
+    } else {
+      await waitUntil(async () => (await omnibox(main)) === text, 'all 200 characters in the address field', 20_000);
+    }
+  });
+
+  it('editing keys keep working in the page and in the address field', async () => {
+    const main = await resetToMain();
+    await focusOn(main, 'page');
+    await main.engine.webContentsOf(main.activeTab!)!.executeScript('document.getElementById("f").value = ""; true');
+    await h.x.xdotool('type', '--delay', '0', 'copy me');
+    await h.x.xdotool('key', 'ctrl+a', 'ctrl+c');
+    await focusOn(main, 'address field');
+    await h.x.xdotool('key', 'ctrl+a', 'ctrl+v');
+    await waitUntil(async () => (await omnibox(main)) === 'copy me', 'the pasted text in the address field');
+    await h.x.xdotool('key', 'ctrl+z');
+    await waitUntil(async () => (await omnibox(main)) !== 'copy me', 'the paste undone');
+  });
+
+  // Last: a window that opened and closed again leaves the keyboard to the engine's own bookkeeping.
+  it.each([['ctrl+n', false], ['ctrl+shift+n', true]])('%s opens a Corvane window', async (key, incognito) => {
+    const main = await resetToMain();
+    await focusOn(main, 'page');
+    await h.x.xdotool('key', key);
+    const win = await waitUntil(() => allWindows().find((w) => w !== main), 'a second window');
+    expect(win.incognito).toBe(incognito);
+    await waitUntil(async () => {
+      try { return await h.chrome<boolean>(win, 'document.readyState === "complete" && !!document.querySelector("input.omnibox")'); } catch { return false; }
+    }, 'the new window with its chrome', 20_000);
+    h.shot(key);
+    await nothingOfTheEngine(key);
+  });
+});
