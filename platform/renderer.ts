@@ -10,7 +10,7 @@ import { PAGE_SCHEMES, ipcRuntimeSource, type IpcRuntimeNames } from './ipc-runt
 import type { AttachedTarget, ChromiumPartition } from './partition.ts';
 import { logSetupFailures, releaseTarget, runSetupSteps, setUpAndRelease, type HeldTarget, type SetupFailure, type SetupStep } from './target-setup.ts';
 import type {
-  FindOptions, LoadResult, NavigationHistory, PageDialog, PageScript, PdfOptions, PinnedDocument, Rect, Renderer, RendererEvents,
+  EditCommand, FindOptions, LoadResult, NavigationHistory, PageDialog, PageScript, PdfOptions, PinnedDocument, Rect, Renderer, RendererEvents,
   SenderFrame, Unsubscribe, View, ViewOptions, WindowOpenRequest,
 } from './types.ts';
 
@@ -874,6 +874,13 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     if (this.devToolsTargetId) return;
     const r = await this.session.send('Target.openDevTools', { targetId: this.targetId });
     this.devToolsTargetId = r.targetId;
+  }
+
+  async editCommand(command: EditCommand): Promise<void> {
+    this.live();
+    // A key event that carries only the command: the editor runs it where the focus is, clipboard included.
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyDown', commands: [command] });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
   }
 
   async closeDevTools(): Promise<void> {

@@ -176,6 +176,8 @@ export interface PinnedDocument {
   run(expression: string): Promise<unknown>;
 }
 
+export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
+
 export interface FindOptions {
   forward?: boolean;
   findNext?: boolean;
@@ -239,6 +241,8 @@ export interface Renderer extends Subscribable<RendererEvents> {
   print(options?: { silent?: boolean }): Promise<void>;
   openDevTools(): Promise<void>;
   closeDevTools(): Promise<void>;
+  /** Runs one of the engine's editing commands in the focused frame, as its key would. */
+  editCommand(command: EditCommand): Promise<void>;
   setBackgroundThrottling(enabled: boolean): void;
   /** Adds a style sheet to the current document that the page cannot see or remove; gone with the document. */
   insertCss(css: string): Promise<void>;

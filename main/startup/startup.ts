@@ -60,6 +60,8 @@ import { firstMenuBuilder } from '../menus/menu-template.ts';
 import { moveTabToWindow } from '../windows/tab-tearoff.ts';
 import { ExternalAppLinks } from '../services/external-app-links.ts';
 import { BookmarkImport } from '../services/bookmark-import.ts';
+import { showPageContextMenu } from '../menus/page-context-menu.ts';
+import type { ContextMenuParams } from '../../engine/chromium-engine.ts';
 import { internalPagesDir, internalPagesFactory, purgeInternalPageFiles, type InternalPagesShared } from '../internal-pages/internal-pages.ts';
 import { NetworkProbes } from '../internal-pages/network-probes.ts';
 import { OsSettings } from '../internal-pages/os-settings.ts';
@@ -571,6 +573,19 @@ export class Browser {
     });
     return {
       ...(links ? { openExternalSchemeUrl: links.open } : {}),
+      ...(os ? {
+        showPageContextMenu: (from: ServiceWindow, tabId: string, params: ContextMenuParams) => {
+          // The menu acts on the right-clicked window itself, found by its id.
+          const win = windowById(from.id);
+          if (!win) return;
+          showPageContextMenu(win, tabId, params, {
+            popup: (menu, options) => os.menus.popup(menu, options),
+            writeClipboard: (text) => os.clipboard.writeText(text),
+            openUrlInNewWindow: (url, near, options) => openUrlInNewWindow(url, near, options),
+            openExternalSchemeUrl: (request) => windowServices().openExternalSchemeUrl(request),
+          });
+        },
+      } : {}),
       openUrlInNewWindow: (url, from) => openUrlInNewWindow(url, windowById(from.id)),
       openNewBrowserWindow: (from, url) => openUrlInNewWindow(url ?? null, windowById(from.id)),
       detachTabToPoint: (from, tabId, x, y) => detachTabToPoint(shellWindow(from), tabId, x, y),

@@ -2,7 +2,7 @@
 import { Emitter } from '../emitter.ts';
 import type {
   PinnedDocument,
-  DialogType, FindOptions, LoadResult, NavigationHistory, PageDialog, PartitionInfo, PdfOptions, Renderer, RendererEvents,
+  DialogType, EditCommand, FindOptions, LoadResult, NavigationHistory, PageDialog, PartitionInfo, PdfOptions, Renderer, RendererEvents,
   View, ViewOptions, WindowOpenRequest,
 } from '../types.ts';
 
@@ -179,6 +179,7 @@ export class FakeRenderer extends Emitter<RendererEvents> implements Renderer {
   async printToPdf(options?: PdfOptions): Promise<Buffer> { this.record('printToPdf', options ?? {}); return Buffer.from('%PDF-fake'); }
   async print(options?: { silent?: boolean }): Promise<void> { this.record('print', options ?? {}); }
   async openDevTools(): Promise<void> { this.record('openDevTools'); }
+  async editCommand(command: EditCommand): Promise<void> { this.record('editCommand', command); }
   async closeDevTools(): Promise<void> { this.record('closeDevTools'); }
 
   async insertCss(css: string): Promise<void> {
