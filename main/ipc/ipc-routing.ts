@@ -70,10 +70,20 @@ const DIRECT_CHANNELS: Record<ShellCommand, ChannelHandler> = {
   'page:find': (win, id, text) => win.engine.findInPage(tabIdArg(id, 'page:find'), textArg(text, 'page:find', 'the text')),
   'page:zoom': async (win, id, factor) => { await win.engine.setZoom(tabIdArg(id, 'page:zoom'), Number(factor)); },
   [CHROME_HEIGHT_CHANNEL]: (win, height) => {
+    noteFirstDraw(win);
     if (win.state.setMeasuredChrome(height)) win.layout();
     return null;
   },
 };
+
+const drawn = new WeakSet<RoutedWindow>();
+
+/** A chrome's first bar-stack report means its toolbar has drawn: the time since start is logged once. */
+function noteFirstDraw(win: RoutedWindow): void {
+  if (drawn.has(win)) return;
+  drawn.add(win);
+  console.log(`[shell] window ${win.id} drawn ${Math.round(performance.now())} ms after start`);
+}
 
 function settingText(value: unknown): string {
   if (value === undefined || value === null) return '';
