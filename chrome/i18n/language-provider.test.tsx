@@ -65,8 +65,7 @@ describe('LanguageProvider', () => {
     fake.emit('app-language-changed', 'fr');
     await waitFor(() => expect(root.getAttribute('lang'), 'the change event was never applied').toBe('fr'));
     expect(root.getAttribute('dir')).toBe('ltr');
-    // No French table yet: the lookup falls back to English.
-    expect(screen.getByTestId('probe').textContent).toBe('Close tab');
+    expect(screen.getByTestId('probe').textContent).toBe('Fermer l’onglet');
   });
 
   it.each([['de-DE'], [3], [null], [['fr']]])('ignores an event payload of %j', async (payload) => {

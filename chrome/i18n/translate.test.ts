@@ -49,9 +49,10 @@ describe('message tables', () => {
     expect(merged.es).toEqual({ 'a.x': 'es base', 'b.z': 'es vault' });
   });
 
-  it('give an empty table for a language without one, and never one from the object prototype', () => {
+  it('give each listed language its table, an empty one for any other code, and never one from the object prototype', () => {
     expect(messagesFor('en')).toBe(MESSAGES.en);
-    expect(messagesFor('es')).toEqual({});
+    expect(messagesFor('es')).toBe(MESSAGES.es);
+    expect(messagesFor('xx')).toEqual({});
     expect(messagesFor('toString')).toEqual({});
   });
 });

@@ -2,9 +2,13 @@
 import type { LanguageCode } from '../locales.ts';
 import type { MessageTable } from '../message-table.ts';
 import { DE } from './de.ts';
+import { ES } from './es.ts';
+import { FR } from './fr.ts';
 import type { LanguageTables } from './tables.ts';
 
 export const TRANSLATIONS: Readonly<Partial<Record<LanguageCode, LanguageTables>>> = {
+  es: ES,
+  fr: FR,
   de: DE,
 };
 

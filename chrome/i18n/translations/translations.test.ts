@@ -8,7 +8,7 @@ import { TRANSLATIONS } from './index.ts';
 import type { LanguageTables } from './tables.ts';
 
 // Texts that read the same in some languages.
-const SAME_AS_ENGLISH_ALLOWED = new Set(['home.fieldUrl', 'download.dismiss', 'tab.new', 'action.newTab', 'workspace.tabsAria']);
+const SAME_AS_ENGLISH_ALLOWED = new Set(['home.fieldUrl', 'download.dismiss', 'tab.new', 'action.newTab', 'workspace.tabsAria', 'vault.siteFallback']);
 
 const SCRIPTS: Record<string, RegExp> = {
   ja: /[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}]/u,
