@@ -1,6 +1,6 @@
-// The Vault page as a person meets it in a real window: the whole browser headed on Xvfb with the real
-// core sidecar, the page opened as the menu opens it, the master password and a login typed with real
-// keys and sent with real clicks, the screen kept as test output. The page file never holds the login.
+// The internal pages as a person meets them in a real window: the whole browser headed on Xvfb with the
+// real core sidecar, each page opened as the menu opens it, typed into with real keys and clicked with
+// the real pointer, the screen kept as test output. The Vault's page file never holds a login.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,12 +13,12 @@ import { hasHeadedTools } from '../support/x-display.ts';
 const describeHeaded = hasHeadedTools() ? describe : describe.skip;
 const MASTER = 'Tr0ub4dor+/=&3';
 
-describeHeaded('the Vault page in a real window', () => {
+describeHeaded('internal pages in a real window', () => {
   let h: HeadedBrowser;
   let main: ShellWindow;
 
   beforeAll(async () => {
-    h = await startHeadedBrowser('vault-page', { '/': '<title>Start</title>' });
+    h = await startHeadedBrowser('internal-pages', { '/': '<title>Start</title>', '/saved': '<title>Saved page</title><p>saved</p>' });
     main = await waitUntil(() => h.browser.window('main'), 'the main window', 20_000);
     await h.chromeUp(main);
   });
@@ -61,5 +61,30 @@ describeHeaded('the Vault page in a real window', () => {
     await h.clickOn(main, 'page', '#lock-now');
     await shows('#unlock-form', 'the locked Vault');
     expect(await page('document.body.textContent.includes("ann@mail.example")')).toBe(false);
+  });
+
+  const chrome = <T>(script: string): Promise<T> => main.chromeRenderer()!.executeScript(script) as Promise<T>;
+
+  it('opens a bookmarked web page in a new tab from the Bookmarks page, leaves other addresses inert, and clears history after its confirmation', async () => {
+    const saved = h.server.url('/saved');
+    await chrome(`corvane.invoke('add_bookmark', { url: ${JSON.stringify(saved)}, title: 'Saved page' })`);
+    await chrome(`corvane.invoke('add_bookmark', { url: 'javascript:document.title="pwned"', title: 'Script address' })`);
+    await chrome(`corvane.invoke('record_visit', { url: ${JSON.stringify(saved)}, title: 'Saved page' })`);
+    main.send('chrome-action', { action: 'open_bookmarks' });
+    await shows('a[href]', 'the Bookmarks page');
+    await h.clickOn(main, 'page', 'span.inert');
+    expect(await page('document.title')).toBe('Bookmarks');
+    await h.clickOn(main, 'page', 'a[href]');
+    await waitUntil(() => h.shownPage(main)?.renderer.title === 'Saved page', 'the bookmarked page shown in a new tab', 15_000);
+    expect(main.engine.active).not.toBe('__internal__');
+    await waitUntil(async () => (await chrome<string[]>(`[...document.querySelectorAll('.tab .tab-title')].map((t) => t.textContent)`)).includes('Saved page'), 'the new tab in the strip', 15_000);
+    keepScreen('bookmark-opened', h.keep('bookmark-opened'));
+
+    main.send('chrome-action', { action: 'open_history' });
+    await shows('#history-rows tr', 'the History page with its visit');
+    await h.clickOn(main, 'page', '[data-reveal="clear-confirm"]');
+    await waitUntil(() => page<boolean>('!document.getElementById("clear-confirm").hidden'), 'the confirmation shown');
+    await h.clickOn(main, 'page', '#clear-now');
+    await waitUntil(async () => (await page<string>('document.body.textContent')).includes('No history.'), 'the History page cleared', 15_000);
   });
 });
