@@ -1,7 +1,8 @@
 // The internal pages as a person meets them in a real window: the whole browser headed on Xvfb with the
 // real core sidecar, each page opened as the menu opens it, typed into with real keys and clicked with
 // the real pointer, the screen kept as test output. The Vault's page file never holds a login.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellWindow } from '../../main/windows/shell-window.ts';
@@ -17,22 +18,45 @@ describeHeaded('internal pages in a real window', () => {
   let h: HeadedBrowser;
   let main: ShellWindow;
 
+  let tmp: string;
+  const oldTmp = process.env.TMPDIR;
+
   beforeAll(async () => {
+    // Every browser that starts empties the internal pages' folder of the OS temp folder: a temp folder
+    // of this run's own keeps browsers of other test files from deleting the pages it shows.
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'corvane-headed-tmp-'));
+    process.env.TMPDIR = tmp;
     h = await startHeadedBrowser('internal-pages', { '/': '<title>Start</title>', '/saved': '<title>Saved page</title><p>saved</p>' });
     main = await waitUntil(() => h.browser.window('main'), 'the main window', 20_000);
     await h.chromeUp(main);
+    // The chrome has finished its start (workspace read, strip drawn): nothing of it moves the shown tab later.
+    await waitUntil(() => main.chromeRenderer()!.executeScript(`document.querySelector('.workspace-pill.active') !== null`), 'the chrome settled on its workspace', 20_000);
   });
   afterAll(async () => {
     await h?.stop();
+    if (oldTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = oldTmp;
+    rmSync(tmp, { recursive: true, force: true });
   });
 
   const page = <T>(script: string): Promise<T> => main.engine.executeJavaScript('__internal__', script) as Promise<T>;
   const shows = (selector: string, what: string): Promise<unknown> =>
-    waitUntil(async () => h.shownPage(main) !== undefined && (await page<boolean>(`document.querySelector(${JSON.stringify(selector)}) !== null`)), what, 15_000);
+    waitUntil(async () => h.shownPage(main) !== undefined && (await page<boolean>(`document.querySelector(${JSON.stringify(selector)}) !== null`)), what, 15_000)
+      .catch(async (err: Error) => {
+        const loaded = main.engine.loadedUrl('__internal__');
+        const exists = loaded?.startsWith('file:') ? `${String(existsSync(fileURLToPath(loaded)))}; folder: ${(existsSync(path.dirname(fileURLToPath(loaded))) ? readdirSync(path.dirname(fileURLToPath(loaded))) : ['gone']).join(',')}` : 'n/a';
+        const seen = await page<string>('location.href + " | " + document.title + " | " + (document.getElementById("page-status")?.textContent ?? "") + " | " + [...document.querySelectorAll("input")].map((i) => i.id + "=" + i.value.length).join(",")').catch(() => 'no page');
+        h.keep(`failed-${what.replace(/\W+/g, '-')}`);
+        throw new Error(`${err.message}; the page: ${seen}; loaded ${String(loaded)} (file there: ${exists}); shown tab: ${String(main.engine.active)}`);
+      });
 
   async function typeInto(selector: string, text: string): Promise<void> {
-    await h.clickOn(main, 'page', selector);
-    await waitUntil(() => page<boolean>(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`), `the focus in ${selector}`);
+    // A page just written may still be settling under the pointer: click again, as a person would, until the field has the focus.
+    await waitUntil(async () => {
+      await h.clickOn(main, 'page', selector);
+      // The page's window must hold the keyboard too, or the keys would go where the focus was before.
+      return page<boolean>(`document.hasFocus() && document.activeElement === document.querySelector(${JSON.stringify(selector)})`);
+    }, `the focus in ${selector}`, 10_000, 300);
     await h.x.xdotool('type', '--delay', '4', text);
   }
 
