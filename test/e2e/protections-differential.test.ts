@@ -68,13 +68,14 @@ function makeCase(id: number, kind: Case['kind'], firstParty: string): Case {
 function pageScript(cases: readonly Case[]): string {
   const list = JSON.stringify(cases.map((c) => [c.kind, c.url]));
   return `<!doctype html><title>corpus</title><body></body><script>
-window.done = Promise.all(${list}.map(([kind, url]) => new Promise((resolve) => {
+// Started by the test once the page has loaded, so the load never waits on the corpus.
+window.start = () => Promise.all(${list}.map(([kind, url]) => new Promise((resolve) => {
   const end = () => resolve(null);
   if (kind === 'xhr') { fetch(url, { mode: 'no-cors' }).then(end, end); return; }
   // The engine opens one socket to an address at a time, so sockets wait their turn.
   if (kind === 'webSocket') { const ws = new WebSocket(url); ws.onerror = ws.onclose = end; setTimeout(end, 10000); return; }
   // A refused frame may tell nothing; what matters is what reached the server.
-  setTimeout(end, 1500);
+  setTimeout(end, 1000);
   const tag = { image: 'img', script: 'script', subFrame: 'iframe', stylesheet: 'link' }[kind];
   const el = document.createElement(tag);
   el.onload = el.onerror = end;
@@ -184,6 +185,8 @@ function listed(c: Case): string | null {
   }
   const rule = blocker.hostRuleFor(url.hostname, url.pathname);
   if (url.port !== '' && rule && rule.path !== '') return 'a host rule with a path, on an explicit port';
+  // The rule that keeps the token on an unsubscribe page lets the frame through, above the host rules.
+  if (c.kind === 'subFrame' && rule && /unsubscribe/i.test(url.pathname) && names.includes('mkt_tok')) return 'an unsubscribe frame keeping its token, on a refused host';
   return null;
 }
 
@@ -207,7 +210,7 @@ async function run(index: number): Promise<{ mismatches: string[]; listedCount: 
       for (const c of batch) c.firstParty = firstParty;
       pending.set(`${firstParty}/corpus?${index}-${i}`, batch);
       expect(await page.load(`http://${firstParty}/corpus?${index}-${i}`)).toBeUndefined();
-      await page.evaluate('window.done');
+      await page.evaluate('window.start()');
     }
     for (const c of mains) await page.load(c.url);
   } finally {

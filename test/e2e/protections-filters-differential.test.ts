@@ -67,7 +67,8 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('content-type', 'text/html');
   const batch = pending.get(req.url ?? '') ?? [];
   res.end(`<!doctype html><body></body><script>
-window.done = Promise.all(${JSON.stringify(batch)}.map(([kind, url]) => new Promise((resolve) => {
+// Started by the test once the page has loaded, so the load never waits on the corpus.
+window.start = () => Promise.all(${JSON.stringify(batch)}.map(([kind, url]) => new Promise((resolve) => {
   const end = () => resolve(null);
   setTimeout(end, 1500);
   if (kind === 'xhr') { fetch(url, { mode: 'no-cors' }).then(end, end); return; }
@@ -131,7 +132,7 @@ describe('the filter-list rules against the filter engine', () => {
         const key = `/corpus?${index}-${i}`;
         pending.set(key, cases.slice(i, i + PER_PAGE).map((c) => [c.kind, c.url]));
         expect(await p.load(`${PAGE_ORIGIN}${key}`)).toBeUndefined();
-        await p.evaluate('window.done');
+        await p.evaluate('window.start()');
       }
     } finally {
       await p.close();
