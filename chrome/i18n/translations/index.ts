@@ -1,15 +1,23 @@
 // The other languages' tables, gathered per family for the merge.
 import type { LanguageCode } from '../locales.ts';
 import type { MessageTable } from '../message-table.ts';
+import { AR } from './ar.ts';
 import { DE } from './de.ts';
 import { ES } from './es.ts';
 import { FR } from './fr.ts';
+import { JA } from './ja.ts';
+import { RU } from './ru.ts';
+import { ZH_CN } from './zh-CN.ts';
 import type { LanguageTables } from './tables.ts';
 
 export const TRANSLATIONS: Readonly<Partial<Record<LanguageCode, LanguageTables>>> = {
   es: ES,
   fr: FR,
   de: DE,
+  ja: JA,
+  'zh-CN': ZH_CN,
+  ru: RU,
+  ar: AR,
 };
 
 export function familyOf(part: keyof LanguageTables): Partial<Record<LanguageCode, MessageTable>> {
