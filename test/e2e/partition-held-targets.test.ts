@@ -119,8 +119,7 @@ describe.each([
 
   it('starts dedicated, shared and service workers at once, each fetching with the partition\'s user agent', async () => {
     await open(partition, `http://127.0.0.1:${sites.httpPort}/workers`);
-    const ready = await waitUntil(() => reports.find((r) => r.what === 'ready'), `the service worker ready; seen: ${JSON.stringify(reports.map((r) => r.what))}; logged: ${errors.join('\n')}`, WORKER_READY_MS);
-    expect(Number(ready.query.get('ms'))).toBeLessThan(WORKER_READY_MS);
+    await waitUntil(() => reports.find((r) => r.what === 'ready'), `the service worker ready; seen: ${JSON.stringify(reports.map((r) => r.what))}; logged: ${errors.join('\n')}`, WORKER_READY_MS);
     await waitUntil(() => ['dedicated', 'shared', 'sw'].every((w) => reports.some((r) => r.what === w)) || undefined, `every worker reporting; seen: ${JSON.stringify(reports.map((r) => r.what))}`);
     for (const r of reports) expect(r.ua).toBe(AGENT);
     expect(errors).toEqual([]);

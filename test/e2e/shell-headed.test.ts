@@ -14,8 +14,14 @@ const frameScript = (what: string) => `<script>
   localStorage.setItem('k', '${what}');
   fetch('/report?what=${what}&storage=' + localStorage.getItem('k')).then(() => top.postMessage('${what}', '*'));
 </script>`;
+/** Far below the engine's 30 s call limit that a held service worker used to wait out. */
+const WORKER_READY_MS = 5_000;
 const ROUTES = {
   '/report': 'ok',
+  '/sw-page': `<title>sw</title><script>
+    navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => { document.title = 'sw ready'; });
+  </script>`,
+  '/sw.js': { headers: { 'content-type': 'text/javascript' }, body: 'self.addEventListener("install", () => self.skipWaiting());' },
   '/c': frameScript('c'),
   '/same': frameScript('same'),
 };
@@ -70,5 +76,12 @@ describeHeaded('the first window on a small screen without xrandr', () => {
       '/report?what=b&storage=b', '/report?what=c&storage=c', '/report?what=same&storage=same',
     ]);
     h.keep('frames');
+  });
+
+  it('starts a first service worker at once: its script is fetched and ready resolves', async () => {
+    const main = h.browser.window('main')!;
+    await h.typeAddress(main, h.server.url('/sw-page'));
+    await waitUntil(() => h.shownPage(main)?.renderer.title === 'sw ready', `the service worker ready; requests: ${h.server.requests.join(' ')}`, WORKER_READY_MS);
+    expect(h.hits('/sw.js')).toBeGreaterThan(0);
   });
 });
