@@ -73,11 +73,20 @@ function line(run: Run, text: string): Promise<true> {
 }
 
 let server: TestServer;
+let forgetWrites = 0;
 const gpc: (string | undefined)[] = [];
 
 beforeAll(async () => {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/bundle.mjs')], { cwd: ROOT, stdio: 'pipe' });
   server = await startServer({
+    // Writes only when first asked: the tab comes back at the next launch and must not write again.
+    '/forget-write': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(forgetWrites++ > 0 ? '<title>again</title>' : `<script>document.cookie = 'who=me; max-age=3600; path=/'; localStorage.setItem('who', 'me');
+        caches.open('c').then((c) => c.put('/x', new Response('x'))).catch(() => {}).finally(() => { document.title = 'stored'; });</script>`);
+    },
+    '/forget-read': `<script>(async () => { const keys = await caches.keys().catch(() => ['?']);
+      document.title = 'done ' + JSON.stringify([document.cookie, localStorage.getItem('who'), keys]); })();</script>`,
     '/gpc': (req, res) => {
       gpc.push(req.headers['sec-gpc'] as string | undefined);
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -182,6 +191,23 @@ describe('the browser run from source', () => {
       await removeProfile(profile);
     }
   }, 2 * RUN_MS);
+
+  it('forgets the site data of the persistent partition when it quits with forgetting on', async () => {
+    const profile = tempProfile('corvane-startup-');
+    try {
+      const run = launch(TSX, [DRIVER, 'forget-on-quit', `--page=${server.url('/forget-write')}`], profile);
+      expect(await finished(run, 'the run that forgets')).toBe(0);
+      expect(run.out()).toContain('[forget] site data cleared');
+      // The clearing finished, so no marker is left for the next launch.
+      expect(() => readFileSync(path.join(profile.dir, PROFILE, 'forget-site-data.json'))).toThrow();
+
+      const next = launch(TSX, [DRIVER, 'open-page', `--page=${server.url('/forget-read')}`], profile);
+      expect(await finished(next, 'the next launch')).toBe(0);
+      expect(result<{ title: string }>(next)?.title).toBe('done ["",null,[]]');
+    } finally {
+      await removeProfile(profile);
+    }
+  }, 3 * RUN_MS);
 
   it('rewrites the start-up flags when ad blocking is turned off and says cookies follow at restart', async () => {
     const profile = tempProfile('corvane-startup-');
