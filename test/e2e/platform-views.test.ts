@@ -47,7 +47,8 @@ beforeAll(async () => {
     '/one': '<title>One</title><p>one</p>',
     '/two': '<title>Two</title><p>two</p>',
     '/parent': '', // set below: needs the port for its cross-site frame
-    '/frame': '<script>window.pageVar = 1</script><p>frame</p>',
+    '/frame': '<script>window.pageVar = 1; fetch("/frame-ran")</script><p>frame</p>',
+    '/frame-ran': 'ok',
     '/popup': '<title>Popup</title><script>window.pageVar = 1</script>',
     '/links': '<title>Links</title><a id="m" href="mailto:someone@example.com">mail</a><a id="c" href="corvane:x">c</a>',
     '/leave': '<title>Leave</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>',
@@ -228,6 +229,8 @@ describe('scripts before page scripts, and IPC', () => {
     expect(frame.report).toMatchObject({ readyState: 'loading', scripts: 0, pageVar: 'undefined' });
     expect(frame.event.frame).toMatchObject({ isMainFrame: false, url: server.url('/frame', true) });
     expect(frame.event.fromLoadedPage).toBe(false);
+    // And the frame's own script ran after ours.
+    await waitUntil(() => server.requests.includes('/frame-ran'), "the cross-site frame's own script reporting back");
   });
 
   it('holds a popup until it is adopted, and runs the isolated-world script before the popup page', async () => {
