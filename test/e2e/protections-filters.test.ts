@@ -114,8 +114,9 @@ describe('the filter lists in the engine', () => {
     const reached = await visit(index, 'site.test');
     expect(reached.filter((r) => r.startsWith(GTM) || r.startsWith(ADNXS))).toEqual([]);
     expect(reached).toContain(`${NEVER}/gen_204?x=1`);
+    // The page's own requests; a favicon of an earlier page may be logged late.
     const logged = await waitUntil(() => {
-      const e = blocker.entries();
+      const e = blocker.entries().filter((x) => !x.url.endsWith('/favicon.ico'));
       return e.length >= 6 && e;
     }, 'six list blocks in the log');
     expect(logged.filter((e) => !e.reason.startsWith('Ads & trackers — EasyList ') || e.firstParty !== 'site.test')).toEqual([]);
