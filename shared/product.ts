@@ -3,3 +3,5 @@ export const PRODUCT_NAME = 'Corvane';
 export const PRODUCT_TAGLINE = 'Private by nature.';
 /** The web search that a page's selected text is looked up with: path "/", the text in `q`. */
 export const WEB_SEARCH_ORIGIN = 'https://duckduckgo.com';
+/** The vendor's web service: updates, the threat feed, the daily page's content. */
+export const VENDOR_HOST = 'corvane.com';

@@ -60,6 +60,7 @@ import { firstMenuBuilder } from '../menus/menu-template.ts';
 import { moveTabToWindow } from '../windows/tab-tearoff.ts';
 import { ExternalAppLinks } from '../services/external-app-links.ts';
 import { BookmarkImport } from '../services/bookmark-import.ts';
+import { UpdateChecker } from '../services/update-check.ts';
 import { showPageContextMenu } from '../menus/page-context-menu.ts';
 import type { ContextMenuParams } from '../../engine/chromium-engine.ts';
 import { internalPagesDir, internalPagesFactory, purgeInternalPageFiles, type InternalPagesShared } from '../internal-pages/internal-pages.ts';
@@ -482,6 +483,24 @@ export class Browser {
       const display = await new Screen({ env: this.env }).getPrimaryDisplay();
       this.workArea = display.workArea;
     });
+    await this.step('update checks', () => {
+      const os = this.osServices(app);
+      const updates = new UpdateChecker({
+        version: this.appVersion,
+        stateDir: path.join(this.profileDir, 'engine'),
+        unpackaged: isSourceCheckout(ROOT),
+        env: this.env,
+        showMessageBox: (options) => os.dialogs.showMessageBox(options),
+        openExternal: (url) => os.shell.openExternal(url),
+        warn,
+      });
+      this.updates = updates;
+      updates.startUpdateChecks((url) => {
+        const front = focusedWindow();
+        if (front) front.send('chrome-action', { action: 'open_url_new_tab', url });
+        else os.shell.openExternal(url).catch((err: unknown) => warn(`[updates] could not open the download: ${describe(err)}`));
+      });
+    });
     await this.step('menu callbacks', () => this.setUpMenu(app));
     await this.step('windows', () => {
       configureWindows(this.windowDeps(app));
@@ -514,6 +533,7 @@ export class Browser {
   /** The blocker's rules in the engine; absent until the engine services run. */
   blockerEngine: BlockerEngine | undefined;
   private permissionPrompts: PermissionPrompts | undefined;
+  private updates: UpdateChecker | undefined;
 
   private async takePartition(name: string): Promise<void> {
     if (!this.services) throw new Error('the engine services did not start');
@@ -571,8 +591,10 @@ export class Browser {
       showMessageBox: (options, parent) => os.dialogs.showMessageBox(options, parent),
       openExternal: (url) => os.shell.openExternal(url),
     });
+    const updates = this.updates;
     return {
       ...(links ? { openExternalSchemeUrl: links.open } : {}),
+      ...(updates ? { checkForUpdate: () => updates.check() } : {}),
       ...(os ? {
         showPageContextMenu: (from: ServiceWindow, tabId: string, params: ContextMenuParams) => {
           // The menu acts on the right-clicked window itself, found by its id.
@@ -703,6 +725,7 @@ export class Browser {
       profileDir: () => this.profileDir,
       refreshBlocking: this.sync.refreshBlocking,
       bookmarks: () => bookmarks,
+      updates: () => this.updates,
     });
     // Headed, the shortcut keys are taken from the engine's windows and reach the menu from every view.
     app.setKeyRouting({
