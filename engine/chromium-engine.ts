@@ -491,6 +491,11 @@ export class ChromiumEngine {
     return /^file:/i.test(loadedUrl) && withoutFragment(url) === withoutFragment(loadedUrl);
   }
 
+  /** @internal The box for a page's own dialogs: only where a window shows it. */
+  get pageDialogBox(): ShowMessageBox | undefined {
+    return this.env.app.headless === false ? this.env.showMessageBox : undefined;
+  }
+
   /** @internal The leave question's box, when the process has one. */
   get leaveQuestion(): ShowMessageBox | undefined {
     return this.env.showMessageBox;

@@ -13,7 +13,7 @@ export interface SecureDnsOptions {
 
 export interface EngineEnvironment {
   /** Makes page views, and native windows for popups where it can. */
-  app: Pick<App, 'createView'> & Partial<Pick<App, 'createWindow'>>;
+  app: Pick<App, 'createView'> & Partial<Pick<App, 'createWindow' | 'headless'>>;
   /** Asks the user in a message box (the leave question); never holds the event loop. */
   showMessageBox?: ShowMessageBox;
   /** The content bridge's source, injected into every frame before the page's own scripts. */

@@ -2,7 +2,7 @@
 // until the window gives them a tab. A popup is not a tab: no engine events, no state of its own.
 import type { NativeWindow, PageScript, View, ViewOptions, WindowOpenRequest } from '../platform/index.ts';
 import { isCorvaneAddress, isScriptedOpenName, isWebScheme, POPUP_SIZE, SCRIPTED_OPEN_SENTINEL, schemeOf } from './link-policy.ts';
-import { answerOtherDialog, confirmLeave, neutralizeDragRegions, type ShowMessageBox } from './page-chrome.ts';
+import { answerOtherDialog, confirmLeave, neutralizeDragRegions, showPageDialog, type ShowMessageBox } from './page-chrome.ts';
 
 /** What a popup needs of the engine whose tab opened it. */
 export interface PopupHost {
@@ -11,6 +11,8 @@ export interface PopupHost {
   /** A native window for the popup at the place it asked for, when the platform makes them. */
   createPopupWindow(placement: PopupPlacement): NativeWindow | undefined;
   readonly leaveQuestion: ShowMessageBox | undefined;
+  /** Where a page's alert, confirm and prompt are shown; none where nobody sees them (headless). */
+  readonly pageDialogBox: ShowMessageBox | undefined;
   /** What becomes of the popup (an address it may not load, a failure to show it), for its opener's tab. */
   emit(event: 'external-scheme' | 'popup-failed', tabId: string, url: string): void;
   /** The popup's page counts as its opener's tab while it lives (certificates, page messages). */
@@ -91,6 +93,7 @@ export async function openPopup(engine: PopupHost, openerId: string, request: Wi
   }
   r.on('dialog', (dialog) => {
     if (dialog.type === 'beforeunload') void confirmLeave(dialog, win, engine.leaveQuestion);
+    else if (engine.pageDialogBox) void showPageDialog(dialog, r, win, engine.pageDialogBox);
     else answerOtherDialog(dialog);
   });
   r.on('dom-ready', () => neutralizeDragRegions(r));

@@ -8,7 +8,7 @@ import {
   consoleSignal, corvaneUrlFromFileQuery, decideWindowOpen, hashSignal, isCorvaneAddress, isWebScheme, mapDisposition, requestedDisposition,
 } from './link-policy.ts';
 import { isMarkdownFileUrl } from './markdown-viewer.ts';
-import { answerOtherDialog, confirmLeave, neutralizeDragRegions } from './page-chrome.ts';
+import { answerOtherDialog, confirmLeave, neutralizeDragRegions, showPageDialog } from './page-chrome.ts';
 import { openPopup, type PopupHost } from './popups.ts';
 
 /** What a tab's wiring needs of the engine that owns the tab. */
@@ -246,6 +246,7 @@ export function wireTab(engine: TabHost, id: string, view: View): TabWiring {
     }),
     r.on('dialog', (dialog) => {
       if (dialog.type === 'beforeunload') void confirmLeave(dialog, engine.window, engine.leaveQuestion);
+      else if (engine.pageDialogBox && !engine.showsOwnFile(id)) void showPageDialog(dialog, r, engine.window, engine.pageDialogBox, () => view.focus?.().catch(() => {}));
       else answerOtherDialog(dialog);
     }),
     r.on('title', (title) => {

@@ -111,6 +111,8 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
   private readonly paths: Record<AppPathName, string>;
   private readonly windowFrame: { height?: number } = {};
   private keyRouting: KeyRouting | undefined;
+  /** Views made and not yet set up. */
+  private readonly creating = new Set<string>();
   /** Alt is down with no other key pressed since, in this window. */
   private altAlone: NativeWindow | undefined;
   /** Keys whose press went to a page: their release follows it there. */
@@ -198,7 +200,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
 
   /** A page target that is one of ours: a view's renderer, a page the platform opened unseen, or (headed) a native window's own page. */
   ownsTarget(targetId: string): boolean {
-    return this.renderersByTarget.has(targetId) || isUnseenTarget(this.browser, targetId)
+    return this.renderersByTarget.has(targetId) || this.creating.has(targetId) || isUnseenTarget(this.browser, targetId)
       || (headedDisplayFor(this.browser)?.frameTargets().includes(targetId) ?? false);
   }
 
@@ -300,6 +302,12 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
     const win = new HeadlessWindow(this.nextWindow++, options, {
       focused: (w) => { for (const other of this.windowList) if (other !== w) other.blur(); },
       key: (w, key) => this.onWindowKey(w, key),
+      // A closed window that held the keyboard leaves it on the root, where no window's keys are
+      // taken: like a window manager, the window in front gets it.
+      frameGone: () => {
+        const next = this.windowList.find((w) => w.isFocused) ?? this.windowList.at(-1);
+        next?.reclaimFocus().catch(() => { /* closing too */ });
+      },
       closed: (w) => {
         const i = this.windowList.indexOf(w);
         if (i >= 0) this.windowList.splice(i, 1);
@@ -318,9 +326,10 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
     const { targetId } = await this.browser.send('Target.createTarget', {
       url: 'about:blank', newWindow: true, ...(headedDisplayFor(this.browser) ? OFFSCREEN_WINDOW : {}), ...(browserContextId ? { browserContextId } : {}),
     });
+    this.creating.add(targetId);
     // Until the composition places it, the new window must not show.
     await moveOutOfSight(this.browser, targetId).catch(() => { /* closed meanwhile: the claim below fails it */ });
-    const { held, info } = await this.claim(targetId);
+    const { held, info } = await this.claim(targetId).finally(() => this.creating.delete(targetId));
     const renderer = new ChromiumRenderer(this, held.session, targetId, partition, options);
     renderer.contextId = info.browserContextId;
     await renderer.attach(held, { targetId, type: info.type, url: info.url });

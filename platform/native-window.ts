@@ -34,6 +34,8 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   constructor(readonly id: number, private readonly options: WindowOptions, private readonly hooks: {
     focused(w: HeadlessWindow): void;
     closed(w: HeadlessWindow): void;
+    /** Headed: the window's X window is gone (the keyboard focus may have gone with it). */
+    frameGone?(): void;
     /** A shortcut key taken at the X server while the focus was inside this window. */
     key?(w: HeadlessWindow, key: GrabbedKey): void;
   }) {
@@ -140,6 +142,13 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     this.emit('focus');
   }
 
+  /** @internal Headed: puts the keyboard back in this window when it sits on none of our views. */
+  async reclaimFocus(): Promise<void> {
+    const frame = await this.frame;
+    if (!frame || frame.isClosed || this.destroyed) return;
+    await frame.settleFocus();
+  }
+
   /** @internal Another window took the focus. */
   blur(): void {
     if (!this.focused) return;
@@ -229,6 +238,7 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     this.stack = [];
     const frame = this.frame;
     if (frame) void Promise.all(leaving).then(() => frame).then((f) => f?.close())
+      .then(() => this.hooks.frameGone?.())
       .catch((err: unknown) => console.error(`[engine] could not close a native window: ${(err as Error).message}`));
     this.emit('closed');
     this.hooks.closed(this);

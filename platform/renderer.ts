@@ -571,15 +571,26 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
 
   private onDialog(p: Protocol.Page.JavascriptDialogOpeningEvent): void {
     let answered = false;
+    // The engine ends a dialog itself when its page navigates or closes.
+    const ended = new AbortController();
+    const offs: Unsubscribe[] = [];
+    const end = (): void => {
+      answered = true;
+      for (const off of offs.splice(0)) off();
+      ended.abort();
+    };
+    offs.push(this.session.on('Page.javascriptDialogClosed', end), this.on('destroyed', end));
     const answer = async (accept: boolean, promptText?: string): Promise<void> => {
       if (answered) return;
       answered = true;
+      for (const off of offs.splice(0)) off();
       await this.session.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) });
     };
     const dialog: PageDialog = {
       type: p.type, message: p.message, defaultPrompt: p.defaultPrompt ?? '', url: p.url,
       accept: (promptText) => answer(true, promptText),
       dismiss: () => answer(false),
+      signal: ended.signal,
     };
     if (this.listenerCount('dialog') === 0) {
       // Nobody to ask: let alerts and the leave question through, refuse the rest.

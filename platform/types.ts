@@ -113,6 +113,8 @@ export interface PageDialog {
   accept(promptText?: string): Promise<void>;
   /** Dismisses it (for the leave question: stay). */
   dismiss(): Promise<void>;
+  /** Aborted when the engine ends the dialog itself (the page navigated or closed). */
+  readonly signal: AbortSignal;
 }
 
 export interface WindowOpenRequest {

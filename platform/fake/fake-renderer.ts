@@ -12,6 +12,8 @@ export interface RecordedCall {
 }
 
 export interface FakeDialog extends PageDialog {
+  /** Ends the dialog as the engine does when its page navigates or closes. */
+  end(): void;
   /** Settles with the answer the code under test gave. */
   answered: Promise<{ accept: boolean; promptText?: string }>;
 }
@@ -68,8 +70,9 @@ export class FakeRenderer extends Emitter<RendererEvents> implements Renderer {
   openDialog(type: DialogType, message = '', defaultPrompt = ''): FakeDialog {
     let settle!: (a: { accept: boolean; promptText?: string }) => void;
     const answered = new Promise<{ accept: boolean; promptText?: string }>((resolve) => { settle = resolve; });
+    const ended = new AbortController();
     const dialog: FakeDialog = {
-      type, message, defaultPrompt, url: this.url, answered,
+      type, message, defaultPrompt, url: this.url, answered, signal: ended.signal, end: () => ended.abort(),
       accept: async (promptText) => settle({ accept: true, ...(promptText !== undefined ? { promptText } : {}) }),
       dismiss: async () => settle({ accept: false }),
     };

@@ -20,11 +20,17 @@ export interface MessageBoxOptions {
   cancelId?: number;
   checkboxLabel?: string;
   checkboxChecked?: boolean;
+  /** Shows a one-line text field holding this text; its text comes back with the answer. */
+  textField?: string;
+  /** Aborting closes the box as Escape would. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {
   response: number;
   checkboxChecked: boolean;
+  /** The text field's text, when the box had one. */
+  text?: string;
 }
 
 export interface FileFilter {
@@ -130,6 +136,7 @@ export function normalizeMessageBox(o: MessageBoxOptions): DialogKinds['message-
     cancelId: id(o.cancelId, 'Cancel', guessCancel >= 0 ? guessCancel : 0),
     checkboxLabel: text(o.checkboxLabel, 'The check box label'),
     checkboxChecked: o.checkboxChecked === true,
+    textField: text(o.textField, 'The text field'),
   };
 }
 
@@ -236,12 +243,16 @@ export class Dialogs {
   }
 
   showMessageBox(options: MessageBoxOptions, parent?: unknown): Promise<MessageBoxResult> {
-    const normalized = normalizeMessageBox(options);
-    return this.run('message-box', normalized, parent, { response: normalized.cancelId, checkboxChecked: normalized.checkboxChecked ?? false }, (m) => {
+    const { signal, ...rest } = options;
+    const normalized = normalizeMessageBox(rest);
+    const field = normalized.textField;
+    const canceled: MessageBoxResult = { response: normalized.cancelId, checkboxChecked: normalized.checkboxChecked ?? false, ...(field !== undefined ? { text: field } : {}) };
+    return this.run('message-box', normalized, parent, canceled, (m) => {
       if (m.type !== 'answer') return undefined;
       const response = typeof m.response === 'number' && Number.isInteger(m.response) && m.response >= 0 && m.response < normalized.buttons.length ? m.response : normalized.cancelId;
-      return { response, checkboxChecked: m.checkboxChecked === true };
-    });
+      const typed = field === undefined ? undefined : typeof m.text === 'string' ? m.text.slice(0, MAX_TEXT) : field;
+      return { response, checkboxChecked: m.checkboxChecked === true, ...(typed !== undefined ? { text: typed } : {}) };
+    }, undefined, signal);
   }
 
   showOpenDialog(options: OpenDialogOptions = {}, parent?: unknown): Promise<OpenDialogResult> {
@@ -276,6 +287,7 @@ export class Dialogs {
     canceled: DialogKinds[K]['result'],
     parseAnswer: (m: Record<string, unknown>) => DialogKinds[K]['result'] | undefined,
     files?: { showHidden: boolean; defaultPath?: string },
+    signal?: AbortSignal,
   ): Promise<DialogKinds[K]['result']> {
     const host = this.options.host?.();
     if (!host && !this.seam && this.listeners.size === 0) {
@@ -299,6 +311,8 @@ export class Dialogs {
         cancel: () => dialog.answer(canceled),
       };
       this.openDialogs.add(dialog);
+      if (signal?.aborted) { dialog.cancel(); return; }
+      signal?.addEventListener('abort', () => dialog.cancel(), { once: true });
       for (const l of this.listeners) {
         try { l(dialog); } catch (err) { process.stderr.write(`[platform] dialog listener failed: ${err instanceof Error ? err.message : String(err)}\n`); }
       }

@@ -140,6 +140,8 @@ export class ViewPageHost implements TrustedPageHost {
       const loaded = await view.renderer.load(pathToFileURL(request.page).href);
       if (loaded.errorText) throw new Error(`The page did not load: ${loaded.errorText}`);
       if (!owner) window.show();
+      // A box or a menu takes the keyboard, as native ones do.
+      await view.focus?.().catch(() => { /* the window went meanwhile */ });
       return page;
     } catch (err) {
       await page.close().catch(() => {});

@@ -8,7 +8,8 @@ import { hasHeadedTools } from '../support/x-display.ts';
 
 const KEYS_PAGE = '<title>Keys</title><body style="margin:0;background:#f4f0e0">'
   + '<input id="f" style="margin:40px;width:600px;font-size:18px">'
-  + '<script>window.keys = []; addEventListener("keydown", (e) => keys.push((e.ctrlKey ? "C-" : "") + (e.shiftKey ? "S-" : "") + e.key));</script>';
+  + '<script>window.keys = []; window.answers = []; addEventListener("keydown", (e) => keys.push((e.ctrlKey ? "C-" : "") + (e.shiftKey ? "S-" : "") + e.key));'
+  + 'window.ask = (kind, text, def) => setTimeout(() => answers.push(kind === "prompt" ? prompt(text, def) : kind === "confirm" ? confirm(text) : alert(text)), 0);</script>';
 
 let h: HeadedBrowser;
 
@@ -176,6 +177,49 @@ describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
     await waitUntil(async () => (await omnibox(main)) === 'copy me', 'the pasted text in the address field');
     await h.x.xdotool('key', 'ctrl+z');
     await waitUntil(async () => (await omnibox(main)) !== 'copy me', 'the paste undone');
+  });
+
+  describe('page dialogs', () => {
+    async function answers(win: ShellWindow): Promise<unknown[]> {
+      return (await win.engine.webContentsOf(win.activeTab!)!.executeScript('window.answers')) as unknown[];
+    }
+
+    it.each([
+      // alert answers nothing (undefined, which comes back as null).
+      ['alert', ['Return'], null, null],
+      ['confirm', ['Return'], null, true],
+      ['confirm', ['Escape'], null, false],
+      ['prompt', ['ctrl+a', 'BackSpace'], 'typed back', 'typed back'],
+      ['prompt', ['Escape'], null, null],
+    ] as const)('%s is shown over the window and answered with %j', async (kind, keys, typed, expected) => {
+      const main = await resetToMain();
+      await focusOn(main, 'page');
+      const before = (await answers(main)).length;
+      await main.engine.webContentsOf(main.activeTab!)!.executeScript(`ask(${JSON.stringify(kind)}, "Sure about ${kind}?", "the default")`);
+      // The box is a page of ours over the window, with the keyboard.
+      const box = await waitUntil(() => main.window.views.find((v) => v.renderer.url.endsWith('/dialog.html')), `the ${kind} box`);
+      await waitUntil(async () => (await box.renderer.executeScript('document.hasFocus() && !!document.querySelector(".box:not([hidden])")')) === true, 'the box with the keyboard');
+      const shown = await box.renderer.executeScript('[document.querySelector(".title")?.textContent, document.querySelector(".message").textContent, document.getElementById("text-field")?.value ?? null]');
+      expect(shown).toEqual([new URL(h.server.url('/')).origin, `Sure about ${kind}?`, kind === 'prompt' ? 'the default' : null]);
+      h.shot(`dialog-${kind}-${keys.join('-')}`);
+      await h.x.xdotool('key', ...keys);
+      if (typed) {
+        await h.x.xdotool('type', '--delay', '0', typed);
+        await h.x.xdotool('key', 'Return');
+      }
+      await waitUntil(async () => (await answers(main)).length === before + 1, `the ${kind} answered`);
+      expect((await answers(main)).at(-1)).toBe(expected);
+      await waitUntil(() => !main.window.views.some((v) => v.renderer.url.endsWith('/dialog.html')), 'the box gone');
+    });
+
+    it('a box whose page navigates away goes with it', async () => {
+      const main = await resetToMain();
+      const page = main.engine.webContentsOf(main.activeTab!)!;
+      await page.executeScript('ask("confirm", "Stay?")');
+      await waitUntil(() => main.window.views.find((v) => v.renderer.url.endsWith('/dialog.html')), 'the confirm box');
+      await main.engine.navigate(main.activeTab!, h.server.url('/keys'));
+      await waitUntil(() => !main.window.views.some((v) => v.renderer.url.endsWith('/dialog.html')), 'the box gone with its page');
+    });
   });
 
   // Last: a window that opened and closed again leaves the keyboard to the engine's own bookkeeping.

@@ -58,28 +58,42 @@
       label.appendChild(el('span', null, o.checkboxLabel));
       box.appendChild(label);
     }
+    var field = null;
+    if (typeof o.textField === 'string') {
+      field = el('input', 'field');
+      field.type = 'text';
+      field.id = 'text-field';
+      field.value = o.textField;
+      field.setAttribute('aria-labelledby', 'message');
+      box.appendChild(field);
+    }
+    function answer(i) {
+      var m = { type: 'answer', response: i, checkboxChecked: checkbox ? checkbox.checked : false };
+      if (field) m.text = field.value;
+      send(m);
+    }
     var row = el('div', 'buttons');
     var defaultButton = null;
     o.buttons.forEach(function (text, i) {
       var b = el('button', i === o.defaultId ? 'primary' : '', text);
       b.type = 'button';
       b.dataset.index = String(i);
-      b.addEventListener('click', function () { send({ type: 'answer', response: i, checkboxChecked: checkbox ? checkbox.checked : false }); });
+      b.addEventListener('click', function () { answer(i); });
       if (i === o.defaultId) defaultButton = b;
       row.appendChild(b);
     });
     box.appendChild(row);
     document.addEventListener('keydown', function (ev) {
-      if (ev.key === 'Escape') { ev.preventDefault(); send({ type: 'answer', response: o.cancelId, checkboxChecked: checkbox ? checkbox.checked : false }); }
+      if (ev.key === 'Escape') { ev.preventDefault(); answer(o.cancelId); }
       // Enter anywhere but on a button (which presses itself) presses the default button.
       else if (ev.key === 'Enter' && !(document.activeElement && document.activeElement.tagName === 'BUTTON')) {
         ev.preventDefault();
-        send({ type: 'answer', response: o.defaultId, checkboxChecked: checkbox ? checkbox.checked : false });
+        answer(o.defaultId);
       }
     });
     box.hidden = false;
     trapFocus(box);
-    (defaultButton || row.firstChild).focus();
+    if (field) { field.focus(); field.select(); } else (defaultButton || row.firstChild).focus();
   }
 
   function fileDialog(kind, o, start) {
