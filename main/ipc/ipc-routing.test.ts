@@ -52,6 +52,7 @@ async function setup() {
     refreshDoh: vi.fn(async () => { order.push('refreshDoh'); }),
     installMenu: vi.fn(() => { order.push('installMenu'); }),
     sealSecretSettings: vi.fn(async () => { order.push('seal'); }),
+    sealForStore: vi.fn(async (_key: string, value: unknown) => `enc1:sealed(${String(value)})`),
   };
   const deps: IpcDeps = {
     ipc: app.ipc,
@@ -248,6 +249,17 @@ describe('side effects of a chrome settings write', () => {
     await t.invoke(win, cmd, args);
     t.order.push('reply');
     expect(t.order).toEqual(seals ? [`core:${cmd}`, 'seal', 'reply'] : [`core:${cmd}`, 'reply']);
+  });
+
+  it.each([
+    ['ai_key_groq', 'gsk-typed', 'enc1:sealed(gsk-typed)'],
+    ['ai_api_key', 'sk-old', 'enc1:sealed(sk-old)'],
+    ['ai_model_groq', 'qwen', 'qwen'],
+  ])('%s reaches the core sidecar as %s sealed first only when it is a key', async (key, value, stored) => {
+    const t = await setup();
+    const win = await t.openWindow('main');
+    await t.invoke(win, 'set_setting', { key, value });
+    expect(t.coreCalls.filter((c) => c.cmd === 'set_setting').map((c) => c.args.value)).toEqual([stored]);
   });
 
   it('answers a successful write even when a refresh fails', async () => {

@@ -121,6 +121,9 @@ export async function routeCoreInvoke(deps: IpcDeps, win: RoutedWindow, cmd: unk
   if (!core) throw new Error(CORE_NOT_RUNNING_MESSAGE);
   stampWindow(cmd, args, win);
   scopeSettingKey(cmd, args, win);
+  if (cmd === 'set_setting' && deps.sealForStore && deps.isSecretSetting(settingText(args.key))) {
+    args.value = await deps.sealForStore(settingText(args.key), args.value);
+  }
   const result = await core.invoke(cmd, args);
   if (cmd.startsWith('ai_') || (cmd === 'set_setting' && deps.isSecretSetting(settingText(args.key)))) {
     try {

@@ -72,6 +72,8 @@ export interface IpcServices {
   isSecretSetting(key: string): boolean;
   /** Seals the AI keys in the store; never rejects. */
   sealSecretSettings(core: CoreInvoker): Promise<void>;
+  /** The value a secret setting goes to the core sidecar with: sealed there when it can be. */
+  sealForStore?(key: string, value: unknown): Promise<unknown>;
   refreshBlocking(): Promise<void>;
   refreshDoh(): Promise<void>;
   installMenu(): unknown;

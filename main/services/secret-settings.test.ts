@@ -1,4 +1,4 @@
-import { SEALED_PREFIX, SECRET_SETTING_KEYS, isSecretSetting, realEncryptionAvailable, revealSecret, sealSecretSettings, type SealingKeyStore } from './secret-settings.ts';
+import { SEALED_PREFIX, SECRET_SETTING_KEYS, configureSecretKeyStore, isSecretSetting, realEncryptionAvailable, revealSecret, sealForStore, sealSecretSettings, type SealingKeyStore } from './secret-settings.ts';
 
 /** A key store that "encrypts" by reversing the bytes, on the backend given. */
 function store(backend: string, available = true, failFor?: string): SealingKeyStore {
@@ -78,6 +78,50 @@ describe('sealing the AI keys', () => {
 
   it('does nothing without a core sidecar', async () => {
     await expect(sealSecretSettings(undefined, store('dpapi'))).resolves.toBeUndefined();
+  });
+});
+
+describe('a key on its way to the core sidecar', () => {
+  it.each([
+    ['a plain key is sealed, trimmed', 'ai_key_groq', '  gsk-1 ', true],
+    ['a setting that is no key is left alone', 'ai_model_groq', 'qwen', false],
+    ['a blank key is left alone', 'ai_key_openai', '  ', false],
+    ['a sealed key is not sealed again', 'ai_key_openai', `${SEALED_PREFIX}AAAA`, false],
+  ])('%s', async (_what, key, value, sealed) => {
+    const s = store('secret-service');
+    const out = await sealForStore(key, value, s);
+    if (!sealed) expect(out).toBe(value);
+    else await expect(revealSecret(String(out), s)).resolves.toBe(value.trim());
+  });
+
+  it('stays plain without a keyring, and says so once a run, naming no key', async () => {
+    const lines: string[] = [];
+    configureSecretKeyStore(store('unavailable'), (line) => lines.push(line));
+    try {
+      await expect(sealForStore('ai_key_groq', 'gsk-plain')).resolves.toBe('gsk-plain');
+      await sealSecretSettings(core({ ai_key_mistral: 'm-plain' }));
+      await expect(sealForStore('ai_key_mistral', 'm-plain')).resolves.toBe('m-plain');
+      expect(lines).toEqual(['[secrets] AI keys are stored unencrypted on this system: no OS keyring can seal them']);
+    } finally {
+      configureSecretKeyStore(undefined);
+    }
+  });
+
+  it('a sealing run without a keyring also says it once, when a key is stored', async () => {
+    const lines: string[] = [];
+    configureSecretKeyStore(undefined, (line) => lines.push(line));
+    try {
+      const c = core({});
+      await sealSecretSettings(c);
+      expect(lines).toEqual([]);
+      c.values.ai_key_gemini = 'AIza-plain';
+      await sealSecretSettings(c);
+      await sealSecretSettings(c);
+      expect(lines).toHaveLength(1);
+      expect(c.writes).toEqual([]);
+    } finally {
+      configureSecretKeyStore(undefined);
+    }
   });
 });
 

@@ -31,11 +31,44 @@ export interface SealingKeyStore {
 
 let keyStore: SealingKeyStore | undefined;
 let warn: (line: string) => void = (line) => console.warn(line);
+/** Keys that stay in the clear are said once a run, not at every save. */
+let warnedUnsealed = false;
+const UNSEALED_WARNING = '[secrets] AI keys are stored unencrypted on this system: no OS keyring can seal them';
 
 /** Start-up hands in the OS key store; until then nothing is sealed. */
 export function configureSecretKeyStore(store: SealingKeyStore | undefined, log?: (line: string) => void): void {
   keyStore = store;
   if (log) warn = log;
+  warnedUnsealed = false;
+}
+
+function warnUnsealedOnce(): void {
+  if (warnedUnsealed) return;
+  warnedUnsealed = true;
+  warn(UNSEALED_WARNING);
+}
+
+function isPlainKey(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '' && !value.startsWith(SEALED_PREFIX);
+}
+
+/**
+ * The value a secret setting is stored with: sealed before it reaches the core sidecar's database
+ * (and its write-ahead log) when a real keyring can seal it; as it is otherwise, said once a run.
+ */
+export async function sealForStore(key: string, value: unknown, store: SealingKeyStore | undefined = keyStore): Promise<unknown> {
+  if (!isSecretSetting(key) || !isPlainKey(value)) return value;
+  if (!(await realEncryptionAvailable(store))) {
+    warnUnsealedOnce();
+    return value;
+  }
+  try {
+    return await sealValue(value, store);
+  } catch (err) {
+    // The run after the answer tries again; the key is stored as typed meanwhile.
+    warn(`[secrets] could not seal ${key}: ${describe(err)}`);
+    return value;
+  }
 }
 
 function describe(err: unknown): string {
@@ -69,7 +102,11 @@ export async function revealSecret(stored: string, store: SealingKeyStore | unde
 
 /** Seals every AI key that is stored in the clear, one after another; never rejects. */
 export async function sealSecretSettings(core: SettingsCore | undefined, store: SealingKeyStore | undefined = keyStore): Promise<void> {
-  if (!core || !(await realEncryptionAvailable(store))) return;
+  if (!core) return;
+  if (!(await realEncryptionAvailable(store))) {
+    if (!warnedUnsealed) await warnIfAnyPlain(core);
+    return;
+  }
   for (const key of SECRET_SETTING_KEYS) {
     try {
       const value = await core.invoke('get_setting', { key });
@@ -78,6 +115,20 @@ export async function sealSecretSettings(core: SettingsCore | undefined, store: 
       await core.invoke('set_setting', { key, value: await sealValue(text, store) });
     } catch (err) {
       warn(`[secrets] could not seal ${key}: ${describe(err)}`);
+    }
+  }
+}
+
+/** Without a keyring: whether any key is stored at all, to say once that it is in the clear. */
+async function warnIfAnyPlain(core: SettingsCore): Promise<void> {
+  for (const key of SECRET_SETTING_KEYS) {
+    try {
+      if (isPlainKey(await core.invoke('get_setting', { key }))) {
+        warnUnsealedOnce();
+        return;
+      }
+    } catch {
+      return;
     }
   }
 }

@@ -40,7 +40,8 @@ import { loadThreatDomains } from '../protections/threat-domains.ts';
 import { installScriptShield, stopScriptShield } from '../protections/script-shield.ts';
 import { CORVANE_SITE_DOMAIN } from '../partition-sync/partition-sync-rules.ts';
 import { UpgradeSignals, upgradeScopes } from '../protections/https-signals.ts';
-import { configureSecretKeyStore, isSecretSetting, sealSecretSettings } from '../services/secret-settings.ts';
+import { configureSecretKeyStore, isSecretSetting, sealForStore, sealSecretSettings } from '../services/secret-settings.ts';
+import { AiClient, type AiEndpoints } from '../ai/ai-client.ts';
 import {
   ENABLE_FEATURES_SWITCH, applyNetworkPartitioning, applyThirdPartyCookieSwitch, cookieControlPreferences, cookieStartupLogLine, LANG_SWITCH,
   NO_OCCLUDED_BACKGROUNDING_SWITCH, readStartupFlags, type EngineCommandLine, type StartupFlags,
@@ -134,6 +135,8 @@ export interface BrowserOptions {
   exit?: (code: number) => void;
   /** SIGTERM, SIGINT and SIGHUP quit the browser (the entry point's choice). */
   signals?: boolean;
+  /** Where the hosted AI providers answer; tests point them at local fakes. Never from the environment. */
+  aiEndpoints?: AiEndpoints;
 }
 
 /** The browser once it runs: what tests and the entry point reach. */
@@ -153,6 +156,8 @@ export class Browser {
   private contentBridge: ContentBridgeHost | undefined;
   readonly extensions = new ExtensionManager();
   readonly egress = new ExtensionEgressGuard();
+  /** The one client of the AI providers. */
+  readonly ai: AiClient;
   /** The private folder the internal pages are written to. */
   readonly internalPages = internalPagesDir();
   /** What local pages may read: one for every window and both partitions. */
@@ -187,6 +192,7 @@ export class Browser {
     this.argv = options.argv ?? browserArgv(process.argv);
     this.cwd = options.cwd ?? process.cwd();
     this.env = options.env ?? process.env;
+    this.ai = new AiClient({ endpoints: options.aiEndpoints });
     this.exited = new Promise((resolve) => { this.resolveExit = resolve; });
     this.appVersion = readVersion();
     this.profileDir = profileDirOf({ appDataDir: appDataDir(this.env), packaged: false, env: this.env });
@@ -514,6 +520,7 @@ export class Browser {
         core: () => this.core,
         isSecretSetting,
         sealSecretSettings,
+        sealForStore: (key, value) => sealForStore(key, value),
         refreshBlocking: this.sync.refreshBlocking,
         refreshDoh: this.sync.refreshDoh,
         installMenu: () => this.installMenu(),
@@ -575,6 +582,7 @@ export class Browser {
       openExternal: (url) => os.shell.openExternal(url),
       sealSecretSettings: (core) => sealSecretSettings(core),
       broadcast: (event, payload) => broadcast(event, payload),
+      ai: () => this.ai,
       window: () => focusedWindow()?.window,
     };
   }
