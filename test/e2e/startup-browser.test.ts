@@ -74,6 +74,7 @@ function line(run: Run, text: string): Promise<true> {
 
 let server: TestServer;
 let forgetWrites = 0;
+const forgetReports: string[] = [];
 const gpc: (string | undefined)[] = [];
 
 beforeAll(async () => {
@@ -86,7 +87,14 @@ beforeAll(async () => {
         caches.open('c').then((c) => c.put('/x', new Response('x'))).catch(() => {}).finally(() => { document.title = 'stored'; });</script>`);
     },
     '/forget-read': `<script>(async () => { const keys = await caches.keys().catch(() => ['?']);
-      document.title = 'done ' + JSON.stringify([document.cookie, localStorage.getItem('who'), keys]); })();</script>`,
+      const seen = JSON.stringify([document.cookie, localStorage.getItem('who'), keys]);
+      fetch('/forget-report', { method: 'POST', body: seen }).catch(() => {});
+      document.title = 'done ' + seen; })();</script>`,
+    '/forget-report': (req, res) => {
+      let body = '';
+      req.on('data', (d: Buffer) => { body += d.toString(); });
+      req.on('end', () => { forgetReports.push(body); res.end('ok'); });
+    },
     '/gpc': (req, res) => {
       gpc.push(req.headers['sec-gpc'] as string | undefined);
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -194,6 +202,7 @@ describe('the browser run from source', () => {
 
   it('forgets the site data of the persistent partition when it quits with forgetting on', async () => {
     const profile = tempProfile('corvane-startup-');
+    forgetWrites = 0;
     try {
       const run = launch(TSX, [DRIVER, 'forget-on-quit', `--page=${server.url('/forget-write')}`], profile);
       expect(await finished(run, 'the run that forgets')).toBe(0);
@@ -201,9 +210,33 @@ describe('the browser run from source', () => {
       // The clearing finished, so no marker is left for the next launch.
       expect(() => readFileSync(path.join(profile.dir, PROFILE, 'forget-site-data.json'))).toThrow();
 
+      forgetReports.length = 0;
       const next = launch(TSX, [DRIVER, 'open-page', `--page=${server.url('/forget-read')}`], profile);
-      expect(await finished(next, 'the next launch')).toBe(0);
-      expect(result<{ title: string }>(next)?.title).toBe('done ["",null,[]]');
+      const report = await waitUntil(() => forgetReports[0], `the page's report; output:\n${next.out()}`, RUN_MS);
+      expect(report).toBe('["",null,[]]');
+      next.child.kill('SIGTERM');
+      await finished(next, 'the next launch');
+    } finally {
+      await removeProfile(profile);
+    }
+  }, 3 * RUN_MS);
+
+  it('finishes the clearing at the next launch, before any page, when the engine died under the browser', async () => {
+    const profile = tempProfile('corvane-startup-');
+    forgetWrites = 0;
+    try {
+      const run = launch(TSX, [DRIVER, 'forget-on-quit', `--page=${server.url('/forget-write')}`, '--kill-engine'], profile);
+      await finished(run, 'the run whose engine was killed');
+      expect(readFileSync(path.join(profile.dir, PROFILE, 'forget-site-data.json'), 'utf8')).toMatch(/^\{\n {2}"keepOrigins": \[/);
+
+      // The killed run's tab comes back beside the one opened here, so the page tells the server what it found.
+      forgetReports.length = 0;
+      const next = launch(TSX, [DRIVER, 'open-page', `--page=${server.url('/forget-read')}`], profile);
+      const report = await waitUntil(() => forgetReports[0], `the page's report; output:\n${next.out()}`, RUN_MS);
+      expect(report).toBe('["",null,[]]');
+      expect(next.out()).toContain('[forget] site data from the last session cleared at launch');
+      next.child.kill('SIGTERM');
+      await finished(next, 'the next launch');
     } finally {
       await removeProfile(profile);
     }
