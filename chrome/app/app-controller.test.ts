@@ -244,6 +244,22 @@ describe('merging events', () => {
     expect(app.state.omnibox).toBe(before.omnibox);
   });
 
+  it.each([
+    { what: 'a web link opens in a new foreground tab', link: 'https://dropped.example/page', opens: true },
+    { what: 'another scheme is taken and opens nothing', link: 'file:///etc/passwd', opens: false },
+  ])('a link dropped on the toolbar: $what', async ({ link, opens }) => {
+    const { core } = await oneTab();
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: { types: ['text/uri-list'], getData: (t: string) => (t === 'text/uri-list' ? `# a comment\r\n${link}` : '') } });
+    document.body.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(true);
+    if (opens) await until('the dropped link never got a tab', () => expect(core.tabs.some((t) => t.url === link)).toBe(true));
+    else {
+      await new Promise((r) => setTimeout(r, 20));
+      expect(core.tabs.some((t) => t.url === link)).toBe(false);
+    }
+  });
+
   // The page moved inside itself, as the shell reports it: its history grows without the chrome asking.
   function stepInPage(browser: Harness['browser'], tabId: string, url: string, title: string, back = false): void {
     const view = browser.views.get(tabId)!;

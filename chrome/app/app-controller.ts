@@ -557,6 +557,30 @@ export abstract class AppController {
     detach(api.getSetting('workspaces_collapsed').then((v) => { if (alive()) this.set({ workspacesCollapsed: v === '1' }); }));
     on('doh-changed', (e) => this.set({ dohActive: Boolean(e.payload) }));
     on('cert-error', (e) => this.onCertError(e.payload));
+    // A link dropped on the toolbar opens in a new tab. Left to the engine, the drop would load the
+    // link into the toolbar's own page, which the shell refuses only once the page was fetched.
+    const droppedLink = (e: DragEvent): string | null => {
+      if (!e.dataTransfer || (e.target instanceof HTMLInputElement)) return null;
+      if (!e.dataTransfer.types.includes('text/uri-list')) return null;
+      return e.dataTransfer.getData('text/uri-list').split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '' && !l.startsWith('#')) ?? '';
+    };
+    const onDragOver = (e: DragEvent): void => {
+      if (droppedLink(e) === null) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'link';
+    };
+    const onDrop = (e: DragEvent): void => {
+      const url = droppedLink(e);
+      if (url === null) return;
+      e.preventDefault();
+      if (/^https?:\/\//i.test(url)) detach(this.openUrlInNewTab(url, false));
+    };
+    document.addEventListener('dragover', onDragOver);
+    document.addEventListener('drop', onDrop);
+    this.disposers.push(() => {
+      document.removeEventListener('dragover', onDragOver);
+      document.removeEventListener('drop', onDrop);
+    });
     const resize = () => detach(api.resizeContentWebview());
     resize();
     window.addEventListener('resize', resize);

@@ -181,6 +181,11 @@ export function TabRow(props: TabRowProps) {
     }
   };
 
+  // A link dragged from a page is no tab of a strip: the chrome opens it in a new tab.
+  const isDroppedLink = (e: DragEvent): boolean => {
+    const types = e.dataTransfer?.types ?? [];
+    return !types.includes(TAB_DRAG_TYPE) && types.includes('text/uri-list');
+  };
   const draggedIdOf = (e: DragEvent) => e.dataTransfer?.getData(TAB_DRAG_TYPE) || e.dataTransfer?.getData('text/plain') || dragId.current;
 
   const onDragStart = (row: TabRecord) => (e: DragEvent) => {
@@ -234,11 +239,13 @@ export function TabRow(props: TabRowProps) {
       <div
         class="tabs-scroll"
         onDragOver={(e) => {
+          if (isDroppedLink(e)) return;
           e.preventDefault();
           if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
           if (dragId.current) setDragOver(tabAt(e.clientX, e.clientY, rects(), dragId.current));
         }}
         onDrop={(e) => {
+          if (isDroppedLink(e)) return;
           e.preventDefault();
           const dragged = draggedIdOf(e);
           dropTaken.current = true;
@@ -277,12 +284,14 @@ export function TabRow(props: TabRowProps) {
               onDragStart={closeOnly ? undefined : onDragStart(row)}
               onDragEnd={closeOnly ? undefined : onDragEnd(row)}
               onDragOver={(e) => {
+                if (isDroppedLink(e)) return;
                 e.preventDefault();
                 e.stopPropagation();
                 if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
                 if (dragId.current && row.id !== dragId.current) setDragOver(row.id);
               }}
               onDrop={(e) => {
+                if (isDroppedLink(e)) return;
                 e.preventDefault();
                 e.stopPropagation();
                 const dragged = draggedIdOf(e);

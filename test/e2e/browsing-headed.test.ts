@@ -21,8 +21,7 @@ const ROUTES = {
 
 const LINKS = '<title>Links</title><body style="margin:0;background:#3050c0;font-size:32px">'
   + '<p><a id="blank" target="_blank" href="/linked-blank" style="color:white">blank target</a></p>'
-  + '<p><a id="middle" href="/linked-middle" style="color:white">middle click</a></p>'
-  + '<p><a id="drop" href="/linked-drop" style="color:white">drag me</a></p>';
+  + '<p><a id="middle" href="/linked-middle" style="color:white">middle click</a></p>';
 Object.assign(ROUTES, {
   '/links': LINKS,
   '/linked-blank': '<title>Linked by target</title><body style="background:#30c050">',
@@ -33,7 +32,6 @@ Object.assign(ROUTES, {
   '/child': '<title>Child page</title><body style="margin:0;background:#30c050"><script>const tell = () => opener.postMessage(`child ${innerWidth}x${innerHeight}`, "*"); tell(); addEventListener("resize", tell);</script>',
   '/fullscreen': '<title>Fullscreen</title><body style="margin:0;background:#c05030"><button id="go" style="font-size:32px" onclick="document.documentElement.requestFullscreen()">full</button>'
     + '<script>window.changes = []; document.addEventListener("fullscreenchange", () => window.changes.push(!!document.fullscreenElement))</script>',
-  '/linked-drop': '<title>Linked by a drop</title><body style="background:#30c050">',
 });
 
 const describeHeaded = hasHeadedTools() ? describe : describe.skip;
