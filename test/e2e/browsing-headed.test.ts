@@ -30,6 +30,9 @@ Object.assign(ROUTES, {
     + '<p><button id="sized" onclick="window.kid = window.open(\'/child\', \'kid\', \'width=520,height=380\')">sized</button></p>'
     + '<p><button id="plain" onclick="window.other = window.open(\'/child\', \'other\')">plain</button></p>',
   '/child': '<title>Child page</title><body style="margin:0;background:#30c050"><script>const tell = () => opener.postMessage(`child ${innerWidth}x${innerHeight}`, "*"); tell(); addEventListener("resize", tell);</script>',
+  // Green only on paper, so green on screen is the viewer drawing the PDF.
+  '/pdf-source': '<title>PDF source</title><style>@page { size: A4; margin: 0 } html, body { margin: 0; height: 100%; background: #ffffff }'
+    + ' @media print { html, body { background: #30c050 } }</style><body>',
   '/fullscreen': '<title>Fullscreen</title><body style="margin:0;background:#c05030"><button id="go" style="font-size:32px" onclick="document.documentElement.requestFullscreen()">full</button>'
     + '<script>window.changes = []; document.addEventListener("fullscreenchange", () => window.changes.push(!!document.fullscreenElement))</script>',
 });
@@ -205,6 +208,25 @@ describeHeaded('browsing in a real window', () => {
     await waitUntil(() => !near(pixel(h.x.screen(), frame.x + 5, frame.y + 5), ORANGE) && near(pixel(h.x.screen(), frame.x + 5, frame.y + before.page.y + 60), ORANGE), 'the toolbar drawn above the page again');
     expect(await pageEval<boolean[]>(main, 'window.changes')).toEqual([true, false]);
     h.keep('fullscreen-left');
+  });
+
+  it('the engine\'s PDF viewer shows a one-page PDF from the server', async () => {
+    // The document: a one-page PDF of a green page, made by the engine itself.
+    await showPage(main, '/pdf-source', 'PDF source');
+    const pdf = await h.shownPage(main)!.renderer.printToPdf({ printBackground: true });
+    h.server.route('/one-page.pdf', { headers: { 'content-type': 'application/pdf' }, body: pdf });
+    await h.typeAddress(main, h.server.url('/one-page.pdf'));
+    await waitUntil(() => h.shownPage(main)?.renderer.url.endsWith('/one-page.pdf'), 'the PDF\'s address committed in the tab');
+    const frame = await h.frameRect(main);
+    // The viewer draws the page in the middle of the page area, on its own grey.
+    await waitUntil(() => {
+      const b = main.engine.bounds;
+      return near(pixel(h.x.screen(), frame.x + b.x + Math.round(b.width / 2), frame.y + b.y + Math.round(b.height / 2)), GREEN);
+    }, 'the PDF page drawn by the viewer', 15_000).catch((err: Error) => {
+      h.keep('failed-pdf');
+      throw err;
+    });
+    h.keep('pdf-viewer');
   });
 
   it('names the X window after the shown tab, in UTF-8, for the title bar and the taskbar', async () => {
