@@ -2,7 +2,8 @@
 // shortcuts never bring up anything of the engine, the menu's keys act once through the menu from the
 // toolbar and from the page, and every other key reaches the focused field once.
 import type { ShellWindow } from '../../main/windows/index.ts';
-import { allWindows, startHeadedBrowser, type HeadedBrowser } from '../support/headed-shell.ts';
+import { headedDisplayFor } from '../../platform/headed/headed-display.ts';
+import { allWindows, startHeadedBrowser, windowsOnScreen, type HeadedBrowser } from '../support/headed-shell.ts';
 import { waitUntil } from '../support/wait.ts';
 import { hasHeadedTools } from '../support/x-display.ts';
 
@@ -12,6 +13,8 @@ const KEYS_PAGE = '<title>Keys</title><body style="margin:0;background:#f4f0e0">
   + 'window.ask = (kind, text, def) => setTimeout(() => answers.push(kind === "prompt" ? prompt(text, def) : kind === "confirm" ? confirm(text) : alert(text)), 0);</script>';
 
 let h: HeadedBrowser;
+/** Every window seen on the screen by a poll every 50 ms from the launch until the first window was ready. */
+const seenAtStart = new Map<string, string>();
 
 type Focus = 'address field' | 'page';
 
@@ -71,7 +74,19 @@ async function resetToMain(): Promise<ShellWindow> {
 
 describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
   beforeAll(async () => {
-    h = await startHeadedBrowser({ '/keys': KEYS_PAGE }, { firstPage: '/keys' });
+    let polling: NodeJS.Timeout | undefined;
+    let busy = false;
+    h = await startHeadedBrowser({ '/keys': KEYS_PAGE }, {
+      firstPage: '/keys',
+      beforeStart: (x) => {
+        polling = setInterval(() => {
+          if (busy) return;
+          busy = true;
+          windowsOnScreen(x).then((all) => { for (const w of all) if (!seenAtStart.has(w.id)) seenAtStart.set(w.id, w.at); })
+            .catch(() => {}).finally(() => { busy = false; });
+        }, 50);
+      },
+    }).finally(() => clearInterval(polling));
     await waitUntil(async () => {
       const r = h.main().activeTab ? h.main().engine.webContentsOf(h.main().activeTab!) : undefined;
       return r && (await r.executeScript('typeof window.keys')) === 'object';
@@ -82,9 +97,12 @@ describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
     await h?.stop();
   });
 
-  it('starts with nothing of the engine on the screen', async () => {
+  it('starts with nothing of the engine on the screen, from the launch on', async () => {
     h.shot('keys-start');
     await nothingOfTheEngine('at start');
+    expect(seenAtStart.size).toBeGreaterThan(0);
+    const frames = new Set(headedDisplayFor(h.app.browser)?.frameWindows() ?? []);
+    expect([...seenAtStart].filter(([id]) => !frames.has(id)).map(([id, at]) => `${id} at ${at}`)).toEqual([]);
   });
 
   // Shortcuts of the engine that are not the menu's: nothing happens but the page getting the key.

@@ -55,8 +55,23 @@ export async function chromeUp(win: ShellWindow): Promise<void> {
   }, `the chrome page of ${win.id} with its tabs`, 20_000);
 }
 
-export async function startHeadedBrowser(pages: Record<string, string>, options: { firstPage?: string } = {}): Promise<HeadedBrowser> {
+/** Top-level windows on the screen now, with where they are (those wholly off the screen left out). */
+export async function windowsOnScreen(x: XDisplay): Promise<{ id: string; at: string }[]> {
+  const root = (await x.xdotool('search', '--maxdepth', '0', '--name', '')).trim();
+  const top = (await x.xdotool('search', '--maxdepth', '1', '--onlyvisible', '--name', '').catch(() => '')).split('\n').map((s) => s.trim()).filter((id) => id && id !== root);
+  const seen = await Promise.all(top.map(async (id) => {
+    const out = await x.xdotool('getwindowgeometry', id).catch(() => '');
+    const m = /Position: (-?\d+),(-?\d+).*\n\s*Geometry: (\d+)x(\d+)/.exec(out);
+    if (!m) return undefined;
+    const [gx, gy, gw, gh] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
+    return gx < SCREEN.width && gy < SCREEN.height && gx + gw > 0 && gy + gh > 0 ? { id, at: `${gx},${gy} ${gw}x${gh}` } : undefined;
+  }));
+  return seen.filter((s): s is { id: string; at: string } => s !== undefined);
+}
+
+export async function startHeadedBrowser(pages: Record<string, string>, options: { firstPage?: string; beforeStart?: (x: XDisplay) => void } = {}): Promise<HeadedBrowser> {
   const x = await startXDisplay(SCREEN);
+  options.beforeStart?.(x);
   const profile = tempProfile();
   const server = await startServer(pages);
   mkdirSync(profile.join('run'), { recursive: true, mode: 0o700 });
@@ -107,20 +122,8 @@ export async function startHeadedBrowser(pages: Record<string, string>, options:
       return { x: o.x, y: o.y + top, width: content.width, height: content.height - top };
     },
     foreignWindows: async () => {
-      const display = headedDisplayFor(app.browser);
-      const ours = new Set(display?.frameWindows() ?? []);
-      const root = (await x.xdotool('search', '--maxdepth', '0', '--name', '')).trim();
-      const top = (await x.xdotool('search', '--maxdepth', '1', '--onlyvisible', '--name', '').catch(() => '')).split('\n').map((s) => s.trim()).filter(Boolean);
-      // Mapped windows that lie wholly off the screen are not seen.
-      const geometry = await Promise.all(top.filter((id) => id !== root && !ours.has(id)).map(async (id) => {
-        const out = await x.xdotool('getwindowgeometry', id).catch(() => '');
-        const m = /Position: (-?\d+),(-?\d+).*\n\s*Geometry: (\d+)x(\d+)/.exec(out);
-        if (!m) return undefined;
-        const [gx, gy, gw, gh] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
-        const seen = gx < SCREEN.width && gy < SCREEN.height && gx + gw > 0 && gy + gh > 0;
-        return seen ? `${id} at ${gx},${gy} ${gw}x${gh}` : undefined;
-      }));
-      return geometry.filter((g): g is string => g !== undefined);
+      const ours = new Set(headedDisplayFor(app.browser)?.frameWindows() ?? []);
+      return (await windowsOnScreen(x)).filter((w) => !ours.has(w.id)).map((w) => `${w.id} at ${w.at}`);
     },
     foreignTargets: async () => {
       const { targetInfos } = await app.browser.send('Target.getTargets');
