@@ -89,6 +89,19 @@ export function usesX11Composition(headless: boolean, env: NodeJS.ProcessEnv = p
   return !headless && platform === 'linux' && Boolean(env.DISPLAY);
 }
 
+/** The engine's own background services that would reach out by themselves: switched off. */
+export const QUIET_FEATURES = [
+  'NetworkTimeServiceQuerying', 'OptimizationHints', 'OptimizationGuideModelDownloading', 'OptimizationHintsFetching',
+  'OptimizationTargetPrediction', 'Translate', 'MediaRouter', 'DialMediaRouteProvider', 'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater', 'InterestFeedContentSuggestions',
+];
+
+/**
+ * Update hosts of the engine's vendor that it still asks at start despite the switches (its update
+ * check): they never resolve, so nothing is sent. No page of the web lives on them.
+ */
+export const ENGINE_SERVICE_HOSTS = ['update.googleapis.com', 'clients2.google.com', 'clientservices.googleapis.com'];
+
 /** Our flags, in order. */
 export function engineArgs(options: { userDataDir: string; headless: boolean; extraArgs?: readonly string[]; isRoot?: boolean; x11Composition?: boolean }): string[] {
   const args = [
@@ -100,9 +113,17 @@ export function engineArgs(options: { userDataDir: string; headless: boolean; ex
     '--disable-component-update',
     '--disable-sync',
     '--disable-breakpad',
+    // Nothing the user did not ask for leaves the machine (measured through a logging proxy).
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-default-apps',
+    '--disable-field-trial-config',
+    '--safebrowsing-disable-auto-update',
+    '--no-pings',
+    `--host-resolver-rules=${ENGINE_SERVICE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`,
     '--disable-blink-features=AutomationControlled',
     // The engine's own HTTPS upgrades are replaced by ours; sandboxed srcdoc frames must wait for injection.
-    '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,HttpsFirstModeV2ForTypicallySecureUsers,IsolateSandboxedIframes',
+    `--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,HttpsFirstModeV2ForTypicallySecureUsers,IsolateSandboxedIframes,${QUIET_FEATURES.join(',')}`,
     '--enable-features=ClearCrossSiteCrossBrowsingContextGroupWindowName',
     '--enable-unsafe-extension-debugging',
   ];
@@ -159,6 +180,14 @@ export function seededPreferences(silencedSchemes: readonly string[] = []): Reco
     allowedPairs[scheme] = true;
   }
   return {
+    // Sign-in, safe-browsing lists, spelling and translation services, network prediction: off.
+    signin: { allowed: false },
+    safebrowsing: { enabled: false },
+    translate: { enabled: false },
+    spellcheck: { use_spelling_service: false, dictionaries: [] },
+    alternate_error_pages: { enabled: false },
+    search: { suggest_enabled: false },
+    net: { network_prediction_options: 2 },
     credentials_enable_service: false,
     credentials_enable_autosignin: false,
     profile: { password_manager_enabled: false, password_manager_leak_detection: false },
