@@ -5,7 +5,9 @@ import { AR } from './ar.ts';
 import { DE } from './de.ts';
 import { ES } from './es.ts';
 import { FR } from './fr.ts';
+import { IT } from './it.ts';
 import { JA } from './ja.ts';
+import { PT_BR } from './pt-BR.ts';
 import { RU } from './ru.ts';
 import { ZH_CN } from './zh-CN.ts';
 import type { LanguageTables } from './tables.ts';
@@ -14,6 +16,8 @@ export const TRANSLATIONS: Readonly<Partial<Record<LanguageCode, LanguageTables>
   es: ES,
   fr: FR,
   de: DE,
+  it: IT,
+  'pt-BR': PT_BR,
   ja: JA,
   'zh-CN': ZH_CN,
   ru: RU,
