@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PartitionSync, choosePasskey, type SyncCore } from './partition-sync.ts';
 import { FORGET_MARKER } from '../services/forget-site-data.ts';
-import { ExtensionEgressGuard } from '../services/extensions.ts';
+import { ExtensionEgressGuard, allowFromManifest } from '../extensions/extension-egress.ts';
 import { FingerprintShield } from '../services/protections.ts';
 import { FilterLists } from '../protections/filter-lists.ts';
 import { HttpsUpgrader } from '../protections/https-upgrader.ts';
@@ -178,11 +178,14 @@ describe('the hook on extension traffic', () => {
       headers: { 'User-Agent': 'Mozilla/5.0 HeadlessChrome/156.0.7000.1 Safari/537.36', 'Sec-GPC': '1' },
     });
     const id = 'a'.repeat(32);
-    (sync as unknown as { deps: { egress: ExtensionEgressGuard } }).deps.egress.setPolicy(new Map([[id, ['https://allowed.test/*']]]));
+    (sync as unknown as { deps: { egress: ExtensionEgressGuard } }).deps.egress.setPolicy(new Map([[id, allowFromManifest({ host_permissions: ['https://allowed.test/*'] })]]));
     const from = { Origin: `chrome-extension://${id}` };
     expect(await hook.beforeRequest!(request('https://allowed.test/x', from))).toBeUndefined();
     expect(await hook.beforeRequest!(request('https://evil.test/x', from))).toEqual({ cancel: true });
     expect(blocker.entries()[0]).toMatchObject({ url: 'https://evil.test/x', reason: 'Blocked extension exfiltration (malware protection) — evil.test not declared by extension' });
+    // Sent by the extension's own worker without Origin or Referer: the target names it.
+    expect(await hook.beforeRequest!(request('https://evil.test/quiet', {}, { extensionId: id }))).toEqual({ cancel: true });
+    expect(blocker.entries()[0]).toMatchObject({ url: 'https://evil.test/quiet', firstParty: null });
   });
 
   it('refuses an extension request to a threat host before the egress check', async () => {

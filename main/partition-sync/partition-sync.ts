@@ -18,7 +18,7 @@ import type { FilterLists } from '../protections/filter-lists.ts';
 import type { HttpsUpgrader } from '../protections/https-upgrader.ts';
 import type { ContentBlocker } from '../protections/request-blocker.ts';
 import { isChallengeResponse, isChallengeUrl } from '../services/protections.ts';
-import type { EgressVerdict, ExtensionEgressGuard } from '../services/extensions.ts';
+import type { EgressVerdict, ExtensionEgressGuard } from '../extensions/extension-egress.ts';
 import { plainChromiumUserAgent, signInUserAgent } from '../services/user-agent.ts';
 
 export interface SyncCore {
@@ -135,8 +135,8 @@ export class PartitionSync {
     }
   };
 
-  private egressVerdict(url: string, headers: HeaderMap): EgressVerdict {
-    return this.deps.egress.evaluate({ url, requestHeaders: headers });
+  private egressVerdict(url: string, headers: HeaderMap, extensionId: string | undefined): EgressVerdict {
+    return this.deps.egress.evaluate({ url, requestHeaders: headers, ...(extensionId ? { extensionId } : {}) });
   }
 
   /**
@@ -150,7 +150,7 @@ export class PartitionSync {
         if (this.deps.blocker.shouldBlock(request.url, { resourceType: request.resourceType, method: request.method, initiator: request.headers.Origin ?? '' })) {
           return { cancel: true };
         }
-        const v = this.egressVerdict(request.url, { ...request.headers });
+        const v = this.egressVerdict(request.url, { ...request.headers }, request.extensionId);
         if (v.block) {
           this.deps.blocker.recordExternal(request.url, v.reason, null);
           return { cancel: true };

@@ -28,6 +28,8 @@ export interface HookedRequest {
   viewTargetId: string;
   /** The target whose session paused it (the page, a frame or a worker). */
   targetId: string;
+  /** The extension whose own page, frame or worker paused it; its headers may name nobody. */
+  extensionId?: string;
 }
 
 export interface HookedResponse {
@@ -71,6 +73,8 @@ export interface SessionOwner {
   partition: string;
   viewTargetId: string;
   targetId: string;
+  /** Set when the session is one of an extension's own targets. */
+  extensionId?: string;
 }
 
 /** Wildcard test in the engine's pattern syntax; backslash escapes the next character. */
@@ -206,6 +210,7 @@ export class FetchRouter {
     };
     if (initiator) request.initiator = initiator;
     if (referrer) request.referrer = referrer;
+    if (this.owner.extensionId) request.extensionId = this.owner.extensionId;
     return request;
   }
 

@@ -19,6 +19,7 @@ interface Tracked {
   targetId: string;
   type: string;
   extension: boolean;
+  extensionId: string | undefined;
 }
 
 export class RequestHooks {
@@ -97,7 +98,10 @@ export class RequestHooks {
     if (!targetAccepts(t.type, 'Fetch.enable')) return;
     const hooks = this.hooksFor(t);
     if (hooks.length === 0 && !t.router) return;
-    t.router ??= FetchRouter.of(t.session, { partition: this.partition.name, viewTargetId: t.viewTargetId ?? t.targetId, targetId: t.targetId });
+    t.router ??= FetchRouter.of(t.session, {
+      partition: this.partition.name, viewTargetId: t.viewTargetId ?? t.targetId, targetId: t.targetId,
+      ...(t.extensionId ? { extensionId: t.extensionId } : {}),
+    });
     await t.router.setHooks(hooks);
   }
 
@@ -107,7 +111,8 @@ export class RequestHooks {
     if (extension && this.ownExtension && target.url.startsWith(`${this.ownExtension}/`)) return;
     const viewTargetId = extension ? undefined
       : target.type === 'page' ? target.targetId : target.parent ? this.tracked.get(target.parent.id)?.viewTargetId : undefined;
-    const t: Tracked = { session, router: undefined, viewTargetId, targetId: target.targetId, type: target.type, extension };
+    const extensionId = extension ? /^chrome-extension:\/\/([a-p]{32})(?:[/?#]|$)/.exec(target.url)?.[1] : undefined;
+    const t: Tracked = { session, router: undefined, viewTargetId, targetId: target.targetId, type: target.type, extension, extensionId };
     this.tracked.set(session.id, t);
     session.onDetached(() => {
       this.tracked.delete(session.id);

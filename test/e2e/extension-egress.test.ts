@@ -1,0 +1,109 @@
+// The egress guard in the real engine: requests an extension's own worker sends to a host it did not
+// declare are cancelled before any server sees them, whatever headers they carry; a declared host is
+// reached, an extension that declared every host is not judged, and page traffic is never intercepted.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumApp, type ChromiumRenderer } from '../../platform/index.ts';
+import type { HookedRequest } from '../../platform/partition/fetch-router.ts';
+import { RequestHooks } from '../../platform/partition/request-hooks.ts';
+import { ExtensionEgressGuard, allowFromManifest, type EgressVerdict } from '../../main/extensions/extension-egress.ts';
+import { resolverRules, startSites, type Sites } from '../fixtures/partition/sites.ts';
+import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
+import { waitUntil } from '../support/wait.ts';
+import { readFileSync } from 'node:fs';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/extensions');
+
+let profile: TempProfile;
+let sites: Sites;
+let app: ChromiumApp;
+let hooks: RequestHooks;
+const guard = new ExtensionEgressGuard();
+const judged: HookedRequest[] = [];
+const blocks: Extract<EgressVerdict, { block: true }>[] = [];
+const ids: Record<string, string> = {};
+
+async function load(name: string): Promise<string> {
+  const folder = path.join(FIXTURES, name);
+  const { id } = await app.browser.send('Extensions.loadUnpacked', { path: folder });
+  ids[name] = id;
+  return id;
+}
+
+async function worker(id: string): Promise<(call: string) => Promise<unknown>> {
+  const target = await waitUntil(async () => {
+    const { targetInfos } = await app.browser.send('Target.getTargets');
+    return targetInfos.find((t) => t.type === 'service_worker' && t.url.startsWith(`chrome-extension://${id}/`));
+  }, 'the extension worker starting');
+  const session = await app.engine.client.attach(target.targetId);
+  await waitUntil(async () => (await session.send('Runtime.evaluate', { expression: 'typeof self.probe', returnByValue: true })).result.value === 'object',
+    'the extension worker defining its probe');
+  return async (call) => (await session.send('Runtime.evaluate', { expression: `self.probe.${call}`, awaitPromise: true, returnByValue: true })).result.value as unknown;
+}
+
+function seenOn(host: string): string[] {
+  return sites.seen.filter((s) => s.host === host).map((s) => s.url);
+}
+
+beforeAll(async () => {
+  profile = tempProfile();
+  sites = await startSites((_req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    res.end('ok');
+  });
+  app = await ChromiumApp.start({ name: 'egress-test', userDataDir: profile.dir, engine: { headless: true, extraArgs: [resolverRules(sites)] } });
+  hooks = new RequestHooks(app.partitionObject());
+  await hooks.forExtensions({
+    beforeRequest: (r) => {
+      judged.push(r);
+      const v = guard.evaluate({ url: r.url, requestHeaders: r.headers, ...(r.extensionId ? { extensionId: r.extensionId } : {}) });
+      if (!v.block) return undefined;
+      blocks.push(v);
+      return { cancel: true };
+    },
+  });
+  for (const name of ['egress', 'egress-open']) await load(name);
+  guard.setPolicy(new Map(Object.entries(ids).map(([name, id]) => [id, allowFromManifest(JSON.parse(readFileSync(path.join(FIXTURES, name, 'manifest.json'), 'utf8')))])));
+});
+
+afterAll(async () => {
+  await app?.quit();
+  await sites?.close();
+  profile?.remove();
+});
+
+describe('extension egress', () => {
+  it('reaches a declared host and cancels undeclared ones before the server sees them', async () => {
+    const call = await worker(ids['egress']!);
+    const port = sites.httpPort;
+    expect(await call(`get('http://allowed.test:${port}/declared')`)).toBe('status 200');
+    expect(seenOn('allowed.test')).toContain('/declared');
+    for (const [kind, pathname] of [['post', '/cors-post'], ['get', '/plain-get'], ['quiet', '/no-cors-no-referrer']] as const) {
+      expect(await call(`${kind}('http://evil.test:${port}${pathname}')`), kind).toBe('failed');
+    }
+    expect(seenOn('evil.test')).toEqual([]);
+    expect(blocks.map((b) => [b.extensionId, b.host])).toEqual([[ids['egress'], 'evil.test'], [ids['egress'], 'evil.test'], [ids['egress'], 'evil.test']]);
+    expect(blocks.every((b) => b.reason.includes('(malware protection)'))).toBe(true);
+    // The one that carried neither Origin nor Referer was attributed through the worker that sent it.
+    const quiet = judged.find((r) => r.url.endsWith('/no-cors-no-referrer'))!;
+    expect(Object.keys(quiet.headers).map((h) => h.toLowerCase())).not.toContain('origin');
+    expect(quiet.extensionId).toBe(ids['egress']);
+  });
+
+  it('lets an extension that declared every host through', async () => {
+    const call = await worker(ids['egress-open']!);
+    expect(await call(`quiet('http://evil.test:${sites.httpPort}/open')`)).toBe('status 200');
+    await waitUntil(() => seenOn('evil.test').includes('/open') || undefined, 'the open extension reaching the server');
+  });
+
+  it('never intercepts page traffic', async () => {
+    const view = await app.createView();
+    try {
+      expect((await view.renderer.load(`http://evil.test:${sites.httpPort}/page`)).errorText).toBeUndefined();
+      expect(hooks.interceptedTargets()).not.toContain((view.renderer as ChromiumRenderer).targetId);
+      expect(judged.some((r) => r.url.endsWith('/page'))).toBe(false);
+    } finally {
+      await view.renderer.close();
+    }
+  });
+});
