@@ -101,8 +101,10 @@ describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
     h.shot('keys-start');
     await nothingOfTheEngine('at start');
     expect(seenAtStart.size).toBeGreaterThan(0);
-    const frames = new Set(headedDisplayFor(h.app.browser)?.frameWindows() ?? []);
-    expect([...seenAtStart].filter(([id]) => !frames.has(id)).map(([id, at]) => `${id} at ${at}`)).toEqual([]);
+    // Ours: the native windows, and views' own windows (toolbar-less pages of ours) on their way into them.
+    const display = headedDisplayFor(h.app.browser)!;
+    const frames = new Set(display.frameWindows());
+    expect([...seenAtStart].filter(([id]) => !frames.has(id) && !display.isViewWindow(id)).map(([id, at]) => `${id} at ${at}`)).toEqual([]);
   });
 
   // Shortcuts of the engine that are not the menu's: nothing happens but the page getting the key.
