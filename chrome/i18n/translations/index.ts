@@ -7,6 +7,8 @@ import { ES } from './es.ts';
 import { FR } from './fr.ts';
 import { IT } from './it.ts';
 import { JA } from './ja.ts';
+import { KO } from './ko.ts';
+import { NL } from './nl.ts';
 import { PT_BR } from './pt-BR.ts';
 import { RU } from './ru.ts';
 import { ZH_CN } from './zh-CN.ts';
@@ -19,6 +21,8 @@ export const TRANSLATIONS: Readonly<Partial<Record<LanguageCode, LanguageTables>
   it: IT,
   'pt-BR': PT_BR,
   ja: JA,
+  ko: KO,
+  nl: NL,
   'zh-CN': ZH_CN,
   ru: RU,
   ar: AR,
