@@ -42,6 +42,13 @@ const PAGES: Record<string, string> = {
   '/again': `<!doctype html><script src="${CDN}/good.js"></script>`,
   '/plain': '<!doctype html><title>plain</title>',
   '/evil.js': EVIL,
+  '/sw-page': `<!doctype html><script>
+    window.swSaid = navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then((reg) => new Promise((resolve) => {
+      navigator.serviceWorker.onmessage = (e) => resolve(e.data);
+      reg.active.postMessage('ask');
+    }));
+  </script>`,
+  '/sw.js': `try { importScripts('${CDN}/bad.js'); } catch (e) {} self.onmessage = (e) => e.source.postMessage(!!self.bad);`,
 };
 
 beforeAll(async () => {
@@ -111,6 +118,11 @@ it('keeps a tampered CDN file from running in a page, a cross-site frame and bot
   }
   // a missing file is released without a verdict: its package is never looked up
   expect(listings.filter((u) => u.includes('other@1.0.0'))).toEqual([]);
+});
+
+it('leaves a service worker unguarded', async () => {
+  const r = (await open(`http://localhost:${sites.httpPort}/sw-page`)).renderer;
+  expect(await r.executeScript('window.swSaid')).toBe(true);
 });
 
 it('lets a clean file run again without another listing request', async () => {
