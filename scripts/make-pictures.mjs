@@ -1,14 +1,16 @@
 // Draws the daily page pictures and the Manifest sample photos from code, in our own headless
 // Chromium, and encodes them there. Every scene comes from a fixed seed, so two runs write the
-// same bytes. Run: npx tsx scripts/make-pictures.mjs
+// same bytes. Run: npx tsx scripts/make-pictures.mjs [output root, default the repository]
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { EngineProcess } from '../platform/engine-process.ts';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const ART = path.join(ROOT, 'assets', 'magic', 'art');
-const PHOTOS = path.join(ROOT, 'assets', 'manifest');
+// A different output root lets a check draw everything again beside the committed files.
+const OUT = process.argv[2] ? path.resolve(process.argv[2]) : ROOT;
+const ART = path.join(OUT, 'assets', 'magic', 'art');
+const PHOTOS = path.join(OUT, 'assets', 'manifest');
 const SEED = 20261119;
 const WEBP_QUALITY = 0.8;
 const JPEG_QUALITY = 0.8;
@@ -165,6 +167,7 @@ try {
   const { targetId } = await engine.client.browser.send('Target.createTarget', { url: 'about:blank' });
   const page = await engine.client.attach(targetId);
   mkdirSync(ART, { recursive: true });
+  mkdirSync(PHOTOS, { recursive: true });
   for (const job of jobs()) {
     const { file, ...params } = job;
     const result = await page.send('Runtime.evaluate', { expression: `(${draw.toString()})(${JSON.stringify(params)})`, returnByValue: true });

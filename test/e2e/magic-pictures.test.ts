@@ -1,6 +1,8 @@
 // The shipped pictures: every one the content names is there, decodes in the engine at the size it
 // was drawn for, and stays within the budget that keeps the install and the editor page small.
+import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpSession } from '../../platform/cdp/devtools-client.ts';
@@ -79,4 +81,15 @@ describe('shipped pictures', () => {
       expect([name, Math.max(width, height)]).toEqual([name, 1200]);
     }
   });
+
+  it('drawing again gives the same bytes', async () => {
+    const out = profile.join('redraw');
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/make-pictures.mjs'), out], { cwd: ROOT, timeout: 60_000 });
+    for (const [folder, again] of [[ART, path.join(out, 'assets/magic/art')], [PHOTOS, path.join(out, 'assets/manifest')]] as const) {
+      const names = readdirSync(folder).filter((name) => !name.startsWith('.') && !name.endsWith('.md'));
+      expect(readdirSync(again).sort()).toEqual(names.sort());
+      const differing = names.filter((name) => !readFileSync(path.join(folder, name)).equals(readFileSync(path.join(again, name))));
+      expect(differing).toEqual([]);
+    }
+  }, 60_000);
 });
