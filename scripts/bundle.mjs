@@ -4,6 +4,7 @@
 import * as esbuild from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { buildAskPage } from './ask-page-build.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -71,6 +72,9 @@ const renderers = rendererEntries();
 if (renderers.length > 0) builds.push(build({ ...browser, entryPoints: renderers, outdir: path.join(DIST, 'renderer-scripts') }));
 if (existsSync(at('chrome', 'index.tsx'))) {
   builds.push(build({ ...browser, entryPoints: [at('chrome', 'index.tsx')], outfile: path.join(DIST, 'chrome', 'chrome.js') }));
+}
+if (existsSync(at('assets', 'ask', 'ask-page.ts'))) {
+  builds.push(buildAskPage().then((html) => writeAtomic(path.join(DIST, 'ask', 'ask.html'), Buffer.from(html, 'utf8'))));
 }
 await Promise.all(builds);
 // The platform's dialog and menu pages are plain files, found beside the bundle as os-pages/.

@@ -1,0 +1,3 @@
+export const ASK_TEMPLATE: string;
+export const ASK_STATE_MARKER: string;
+export function buildAskPage(): Promise<string>;
