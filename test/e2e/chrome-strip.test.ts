@@ -78,9 +78,11 @@ describe('the tab strip in the real browser', () => {
       await run.until('main', `[...document.querySelectorAll('.tab img.site-favicon-img')].map((i) => i.complete && i.naturalWidth > 0 ? new URL(i.src).pathname : '').join() === '/alpha.png,/beta.png,/gamma.png'`,
         'the tabs never showed their pages\' own icons');
 
+      // Once every row is stored, no re-read of the strip is on its way to undo the drag's new order on screen.
+      const firstWorkspace = async () => (await run.core<{ id: string }[]>('list_workspaces', { windowId: 'main' }))[0]!.id;
+      await waitUntil(async () => (await run.core<{ title: string }[]>('list_tabs', { workspaceId: await firstWorkspace() })).map((r) => r.title).join() === 'Alpha,Beta,Gamma' || undefined, 'the three rows stored', WAIT_MS);
       await run.chrome('main', dragScript(a!, { onTab: c! }));
       await run.until('main', `[...document.querySelectorAll('.tab')].map((t) => t.dataset.tabId).join() === ${JSON.stringify([b, c, a].join())}`, 'the drag never reordered the strip');
-      const firstWorkspace = async () => (await run.core<{ id: string }[]>('list_workspaces', { windowId: 'main' }))[0]!.id;
       await waitUntil(async () => (await run.core<{ id: string }[]>('list_tabs', { workspaceId: await firstWorkspace() })).map((r) => r.id).join() === [b, c, a].join() || undefined, 'the new order stored', WAIT_MS);
       await quit(run);
 

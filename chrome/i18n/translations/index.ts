@@ -9,6 +9,7 @@ import { IT } from './it.ts';
 import { JA } from './ja.ts';
 import { KO } from './ko.ts';
 import { NL } from './nl.ts';
+import { PL } from './pl.ts';
 import { PT_BR } from './pt-BR.ts';
 import { RU } from './ru.ts';
 import { ZH_CN } from './zh-CN.ts';
@@ -23,6 +24,7 @@ export const TRANSLATIONS: Readonly<Partial<Record<LanguageCode, LanguageTables>
   ja: JA,
   ko: KO,
   nl: NL,
+  pl: PL,
   'zh-CN': ZH_CN,
   ru: RU,
   ar: AR,
