@@ -12,6 +12,7 @@ import { NL } from './nl.ts';
 import { PL } from './pl.ts';
 import { PT_BR } from './pt-BR.ts';
 import { RU } from './ru.ts';
+import { TR } from './tr.ts';
 import { ZH_CN } from './zh-CN.ts';
 import type { LanguageTables } from './tables.ts';
 
@@ -25,6 +26,7 @@ export const TRANSLATIONS: Readonly<Partial<Record<LanguageCode, LanguageTables>
   ko: KO,
   nl: NL,
   pl: PL,
+  tr: TR,
   'zh-CN': ZH_CN,
   ru: RU,
   ar: AR,
