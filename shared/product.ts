@@ -5,3 +5,5 @@ export const PRODUCT_TAGLINE = 'Private by nature.';
 export const WEB_SEARCH_ORIGIN = 'https://duckduckgo.com';
 /** The vendor's web service: updates, the threat feed, the daily page's content. */
 export const VENDOR_HOST = 'corvane.com';
+/** The maker's name, as the OS shows it beside the program. */
+export const COMPANY_NAME = 'Corvane';

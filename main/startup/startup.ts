@@ -63,6 +63,7 @@ import { moveTabToWindow } from '../windows/tab-tearoff.ts';
 import { ExternalAppLinks } from '../services/external-app-links.ts';
 import { BookmarkImport } from '../services/bookmark-import.ts';
 import { UpdateChecker } from '../services/update-check.ts';
+import { registerWindowsDefaultBrowser } from '../services/windows-registration.ts';
 import { showPageContextMenu } from '../menus/page-context-menu.ts';
 import type { ContextMenuParams } from '../../engine/chromium-engine.ts';
 import { internalPagesDir, internalPagesFactory, purgeInternalPageFiles, type InternalPagesShared } from '../internal-pages/internal-pages.ts';
@@ -331,6 +332,7 @@ export class Browser {
   private async readySequence(app: ChromiumApp): Promise<void> {
     await this.step('crash logging', () => installCrashLogging({ profileDir: () => this.profileDir }));
     await this.step('sealed keys', () => configureSecretKeyStore(this.osServices(app).keyStore, warn));
+    await this.step('windows registration', () => registerWindowsDefaultBrowser({ packaged: !isSourceCheckout(ROOT) }));
     // Read before the request rules are built: the sign-in host gets the engine's own agent.
     await this.step('user agent', async () => {
       const version = await app.engine.version();
