@@ -1,15 +1,19 @@
 // Internal pages at scale: 100k history rows and 10k bookmarks on a real SQLite file. Against the bare
 // SELECT of the same rows on that file, in the same run: render_history_page through the real sidecar
 // process and bridge, and the first contentful paint of the written page in real headless Chromium,
-// measured from the render call.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// measured from the render call; and the window's host opening the page, from the call to the page on screen.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, openDatabase } from '../core/store/database.ts';
 import { CoreBridge } from '../main/sidecar/core-bridge.ts';
-import { EngineProcess } from '../platform/index.ts';
+import { ChromiumApp, EngineProcess } from '../platform/index.ts';
+import { ChromiumEngine } from '../engine/chromium-engine.ts';
+import { InternalPages, internalPagesDir } from '../main/internal-pages/internal-pages.ts';
+import { NetworkProbes } from '../main/internal-pages/network-probes.ts';
+import { OsSettings } from '../main/internal-pages/os-settings.ts';
 import { buildSidecar } from '../test/fixtures/core/sidecar-process.ts';
 
 const HISTORY_ROWS = 100_000;
@@ -111,6 +115,35 @@ async function main(): Promise<void> {
     const p = median(paints);
     process.stdout.write(`[bench] History first contentful paint from the render call: median ${p.toFixed(1)} ms | bare SELECT median ${b.toFixed(1)} ms | ratio ${(p / b).toFixed(2)}x\n`);
     process.stdout.write(`[bench]   goal (within 8x): ${p / b <= 8 ? 'met' : 'not met'}\n`);
+    await engine.shutdown();
+    engine = null;
+
+    // The whole road of the window's host: render, write, load into the internal tab and show it.
+    const app = await ChromiumApp.start({ name: 'bench-internal-pages', userDataDir: path.join(dir, 'app'), engine: { headless: true } });
+    try {
+      mkdirSync(path.join(dir, 'tmp'));
+      const pageEngine = new ChromiumEngine(app.createWindow(), false, undefined, { app, markdownPageFolder: () => dir });
+      const box = async () => ({ response: 0, checkboxChecked: false });
+      const host = new InternalPages({
+        core: () => bridge, engine: () => pageEngine, openTab: async () => '', activeTab: () => null, blocker: () => undefined,
+        extensions: () => undefined, refreshProtection: () => {},
+      }, {
+        pages: internalPagesDir(path.join(dir, 'tmp')), osSettings: new OsSettings({ openExternal: async () => {}, showMessageBox: box }),
+        probes: new NetworkProbes(), platform: 'linux', showMessageBox: box, openExternal: async () => {}, sealSecretSettings: async () => {}, broadcast: () => {},
+      });
+      await host.open('history');
+      const opens: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        t = now();
+        await host.open('history');
+        opens.push(now() - t);
+      }
+      const o = median(opens);
+      process.stdout.write(`[bench] open("history") through the window's host, to the page on screen: median ${o.toFixed(1)} ms | bare SELECT median ${b.toFixed(1)} ms | ratio ${(o / b).toFixed(2)}x\n`);
+      process.stdout.write(`[bench]   goal (within 10x): ${o / b <= 10 ? 'met' : 'not met'}\n`);
+    } finally {
+      await app.quit();
+    }
     bare.close();
   } finally {
     await engine?.shutdown();
