@@ -14,7 +14,7 @@ export interface LoadedExtension {
   manifest: Record<string, unknown>;
 }
 
-function readManifest(folder: string): Record<string, unknown> {
+export function readManifest(folder: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
@@ -23,7 +23,15 @@ function readManifest(folder: string): Record<string, unknown> {
   }
 }
 
-export class ExtensionRegistry {
+/** What callers of the registry use; the fake in platform/fake stands in for unit tests. */
+export interface ExtensionRegistryApi {
+  load(folder: string): Promise<LoadedExtension>;
+  unload(id: string): Promise<void>;
+  find(id: string): LoadedExtension | undefined;
+  list(): LoadedExtension[];
+}
+
+export class ExtensionRegistry implements ExtensionRegistryApi {
   private readonly loaded = new Map<string, LoadedExtension>();
 
   /** `browser`: the engine's browser session; `ownExtensionId`: the layer's own extension, never touched. */
