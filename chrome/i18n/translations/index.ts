@@ -5,6 +5,7 @@ import { AR } from './ar.ts';
 import { DE } from './de.ts';
 import { ES } from './es.ts';
 import { FR } from './fr.ts';
+import { HI } from './hi.ts';
 import { IT } from './it.ts';
 import { JA } from './ja.ts';
 import { KO } from './ko.ts';
@@ -30,6 +31,7 @@ export const TRANSLATIONS: Readonly<Partial<Record<LanguageCode, LanguageTables>
   'zh-CN': ZH_CN,
   ru: RU,
   ar: AR,
+  hi: HI,
 };
 
 export function familyOf(part: keyof LanguageTables): Partial<Record<LanguageCode, MessageTable>> {
