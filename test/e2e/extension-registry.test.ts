@@ -1,5 +1,5 @@
 // The extension registry over the real engine: loads fixture folders in order with their manifests,
-// unloads one (its worker goes), and refuses to unload what it did not load.
+// unloads one (the engine forgets it), and refuses to unload what it did not load.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EngineProcess } from '../../platform/index.ts';
@@ -36,7 +36,8 @@ describe('extension registry', () => {
     await waitUntil(() => workerOf(egress.id), 'the loaded worker starting');
     await registry.unload(egress.id);
     expect(registry.list().map((e) => e.id)).toEqual([popup.id]);
-    await waitUntil(async () => !(await workerOf(egress.id)), 'the unloaded worker going away');
+    // The engine no longer knows it: a second uninstall of the id is refused by the engine itself.
+    await expect(engine.client.browser.send('Extensions.uninstall', { id: egress.id })).rejects.toThrow();
     await expect(registry.unload(egress.id)).rejects.toThrow(/is loaded/);
   });
 });
