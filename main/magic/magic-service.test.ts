@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { memoryClipboard } from '../../platform/os/clipboard.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempProfile, type TempProfile } from '../../test/support/temp-profile.ts';
 import { MagicService, PACK_MAX_CHARS, YEAR_EVERY_MS } from './magic-service.ts';
@@ -193,5 +195,89 @@ describe('outbox', () => {
     const posts = seen.filter((r) => r.method === 'POST').map((r) => (JSON.parse(r.body) as { message: string }).message);
     expect(posts).toEqual(['first', 'second']);
     expect(magic.readState()).toMatchObject({ outbox: [], visits: ['2026-11-19'] });
+  });
+});
+
+describe('page file and signals', () => {
+  const pageService = (online = true, pack?: unknown) => {
+    if (pack) {
+      mkdirSync(profile.join('magic'), { recursive: true });
+      writeFileSync(profile.join('magic', 'pack.json'), JSON.stringify(pack));
+    }
+    mkdirSync(profile.join('tmp'), { recursive: true });
+    const clipboard = memoryClipboard();
+    const magic = new MagicService({ profileDir: profile.dir, assetsDir: ASSETS, version: '1.0.0', unpackaged: false, now: () => clock, tempRoot: profile.join('tmp'), clipboard, region: () => '' });
+    const core = { invoke: (_cmd: string, args?: Record<string, unknown>) => Promise.resolve(args?.key === 'magic_online' ? (online ? '1' : '0') : '') };
+    (magic as unknown as { core: () => typeof core }).core = () => core;
+    return { magic, clipboard };
+  };
+
+  it('writes today\'s page with the state in place and its picture copied beside it, in a private folder', () => {
+    const { magic } = pageService();
+    const url = magic.magicPageFileUrl();
+    const file = fileURLToPath(url);
+    expect(path.basename(file)).toBe('magic-2026-11-19.html');
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    const html = readFileSync(file, 'utf8');
+    expect(html).not.toContain('__MAGIC_STATE__');
+    const line = html.split('\n').find((l) => l.includes('const state = '))!;
+    const state = JSON.parse(line.slice(line.indexOf('=') + 1, line.lastIndexOf(';'))) as { today: string; art: string; day: number };
+    expect([state.today, state.day]).toEqual(['2026-11-19', 19]);
+    expect(existsSync(fileURLToPath(state.art))).toBe(true);
+    expect(state.art.startsWith(`${pathToFileURL(path.dirname(file)).href}/art/`)).toBe(true);
+    expect(magic.artUrl('t1.x')).toBe('');
+    expect(magic.artUrl('nope')).toBe('');
+  });
+
+  it('obeys only a tab that shows a page written here', async () => {
+    const { magic } = pageService();
+    const page = magic.magicPageFileUrl();
+    const calls: string[] = [];
+    const opened: string[] = [];
+    const editor: string[] = [];
+    const host = (loaded: string) => ({
+      engine: () => ({ loadedUrl: () => loaded, executeJavaScript: (_tab: string, script: string) => { calls.push(script); return Promise.resolve(); } }),
+      openInNewTab: (u: string) => opened.push(u),
+      openManifestEditor: (t: string) => editor.push(t),
+      checkVersion: () => Promise.resolve({ ok: true, current: '1.0.0', hasUpdate: false }),
+    });
+    await (magic as unknown as { obey: (h: unknown, t: string, u: string) => Promise<void> }).obey(host('https://evil.test/'), 't', 'corvane://magic-ready');
+    await (magic as unknown as { obey: (h: unknown, t: string, u: string) => Promise<void> }).obey(host(`${page.slice(0, page.lastIndexOf('/'))}x/other.html`), 't', 'corvane://magic-ready');
+    expect(calls).toEqual([]);
+    await (magic as unknown as { obey: (h: unknown, t: string, u: string) => Promise<void> }).obey(host(page), 't', 'corvane://magic-ready');
+    expect(calls).toEqual(['typeof window.magicVersion === \'function\' && window.magicVersion({"ok":true,"current":"1.0.0","hasUpdate":false})']);
+    expect(magic.isMagicSignal('CORVANE://MAGIC-ready')).toBe(true);
+    expect(magic.isMagicSignal('corvane://magical')).toBe(false);
+  });
+
+  it('answers feedback, opens offers from the pack only, and puts the affirmation on the clipboard', async () => {
+    const { magic, clipboard } = pageService(false, { ...packDoc(), id: 'p2', offers: [offerDoc({ id: 'deal', url: 'https://shop.example/deal' })] });
+    const page = magic.magicPageFileUrl();
+    const calls: string[] = [];
+    const opened: string[] = [];
+    const editor: string[] = [];
+    const host = {
+      engine: () => ({ loadedUrl: () => page, executeJavaScript: (_tab: string, script: string) => { calls.push(script); return Promise.resolve(); } }),
+      openInNewTab: (u: string) => opened.push(u),
+      openManifestEditor: (t: string) => editor.push(t),
+      checkVersion: () => Promise.reject(new Error('should not be asked offline')),
+    };
+    const obey = (u: string) => (magic as unknown as { obey: (h: unknown, t: string, u: string) => Promise<void> }).obey(host, 't', u);
+    await obey('corvane://magic-ready');
+    await obey('corvane://magic-feedback?message=%20%20&email=');
+    await obey('corvane://magic-feedback?message=Hello%20there&email=a%40b');
+    await obey('corvane://magic-offer?id=missing');
+    await obey('corvane://magic-offer?id=deal&url=https%3A%2F%2Fevil.test');
+    await obey(`corvane://magic-manifest?text=${encodeURIComponent('x'.repeat(500))}`);
+    await obey('corvane://magic-unknown');
+    expect(calls).toEqual([
+      'typeof window.magicVersion === \'function\' && window.magicVersion({"ok":false})',
+      'typeof window.magicFeedback === \'function\' && window.magicFeedback("saved")',
+    ]);
+    expect(magic.readState().outbox).toMatchObject([{ message: 'Hello there', email: '' }]);
+    expect(opened).toEqual(['https://shop.example/deal']);
+    expect(editor).toEqual(['x'.repeat(400)]);
+    expect(await clipboard.readText()).toBe('x'.repeat(400));
+    expect(seen).toEqual([]);
   });
 });

@@ -3,10 +3,15 @@
 // refresh from the vendor's service and the logo dot's status. Every request is the browser's
 // own: no credentials, no cache, one time limit over the whole exchange, answers capped while
 // they arrive. With `magic_online` at "0" nothing leaves the browser.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { constants as fsConstants, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ClipboardProvider } from '../../platform/os/clipboard.ts';
+import { PrivateTempDir, verifyPrivateDir } from '../../platform/os/private-dir.ts';
+import { scriptJson } from '../../shared/script-json.ts';
 import { VENDOR_HOST } from '../../shared/product.ts';
-import { localDay } from './magic-day.ts';
+import type { MagicStatus, UpdateCheckResult } from '../services/window-services.ts';
+import { localDay, localRegion, pageState } from './magic-day.ts';
 import { type MagicPack, type MagicYear, validatePack, validateYear, yearFile } from './magic-formats.ts';
 
 export const MAGIC_URL = 'corvane://magic';
@@ -23,6 +28,11 @@ export const OUTBOX_KEPT = 20;
 export const FEEDBACK_MAX = 4000;
 export const EMAIL_MAX = 200;
 export const LANGUAGE_MAX = 16;
+export const AFFIRMATION_MAX = 400;
+export const PAGE_FOLDER = 'corvane-magic';
+const STATE_MARKER = '/*__MAGIC_STATE__*/';
+const PICTURE_ID = /^[A-Za-z0-9_-]+$/u;
+const PICTURE_TYPES = ['avif', 'webp', 'jpg'];
 export const BUNDLED_PACK_INVALID = 'The bundled Magic pack is invalid.';
 export const BUNDLED_YEAR_INVALID = 'The bundled Magic year is invalid.';
 const VENDOR_ORIGIN = `https://${VENDOR_HOST}`;
@@ -41,9 +51,20 @@ export interface MagicState {
   outbox: OutboxMessage[];
 }
 
-export interface MagicStatus {
-  hasNew: boolean;
-  url: string;
+export type { MagicStatus };
+
+/** The parts of a window's page engine that the page signals use. */
+export interface MagicPageEngine {
+  loadedUrl(tabId: string): string | null;
+  executeJavaScript(tabId: string, script: string): Promise<unknown>;
+}
+
+/** What the shell hands in with each page signal, for the window whose tab sent it. */
+export interface MagicHost {
+  engine(): MagicPageEngine | undefined;
+  openInNewTab(url: string): void;
+  openManifestEditor(affirmation: string): void;
+  checkVersion(): Promise<UpdateCheckResult>;
 }
 
 export interface MagicCore {
@@ -62,6 +83,10 @@ export interface MagicServiceOptions {
   fetch?: typeof fetch;
   now?: () => Date;
   osLocale?: () => string;
+  /** Where the private page folder is made; the OS temp folder by default. */
+  tempRoot?: string;
+  clipboard?: ClipboardProvider;
+  region?: () => string;
 }
 
 const emptyState = (): MagicState => ({ visits: [], seenDay: '', seenOffers: '', outbox: [] });
@@ -111,8 +136,11 @@ export class MagicService {
   private readonly origin: string;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => Date;
+  private readonly pages: PrivateTempDir;
+  private pagesCleared = false;
 
   constructor(private readonly options: MagicServiceOptions) {
+    this.pages = new PrivateTempDir(PAGE_FOLDER, { root: options.tempRoot });
     const dev = options.unpackaged ? (options.env ?? process.env).CORVANE_MAGIC_BASE?.trim() : undefined;
     this.origin = (dev || VENDOR_ORIGIN).replace(/\/+$/u, '');
     this.fetchImpl = options.fetch ?? fetch;
@@ -362,5 +390,101 @@ export class MagicService {
       }
       delivered += 1;
     }
+  }
+
+  /** The file address of the page folder, with its trailing slash. */
+  private pagesPrefix(): string {
+    return `${pathToFileURL(this.pages.path).href}/`;
+  }
+
+  /** Writes today's page and answers its file address; synchronous, for the virtual page. */
+  magicPageFileUrl(): string {
+    if (!this.pagesCleared) {
+      this.pagesCleared = true;
+      this.pages.purge();
+    }
+    const now = this.now();
+    const state = pageState(this.currentPack(), this.readState(), now, this.options.version, this.currentYear(), (this.options.region ?? localRegion)(), (id) => this.artUrl(id));
+    const template = readFileSync(path.join(this.options.assetsDir, 'magic.html'), 'utf8');
+    const lines = template.split('\n');
+    const at = lines.findIndex((line) => line.includes(STATE_MARKER));
+    if (at >= 0) {
+      const line = lines[at]!;
+      const start = line.indexOf(STATE_MARKER);
+      const end = line.lastIndexOf('};');
+      if (end > start) lines[at] = `${line.slice(0, start)}${scriptJson(state)};${line.slice(end + 2)}`;
+    }
+    const file = this.pages.writeFile(`magic-${state.today}.html`, lines.join('\n'));
+    return pathToFileURL(file).href;
+  }
+
+  /** A built-in picture copied beside the page (the page cannot read the app's own folder). */
+  artUrl(id: string): string {
+    if (!PICTURE_ID.test(id)) return '';
+    for (const type of PICTURE_TYPES) {
+      const source = path.join(this.options.assetsDir, 'art', `${id}.${type}`);
+      if (!existsSync(source)) continue;
+      try {
+        const folder = path.join(this.pages.path, 'art');
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+        verifyPrivateDir(folder);
+        const copy = path.join(folder, `${id}.${type}`);
+        if (!existsSync(copy)) copyFileSync(source, copy, fsConstants.COPYFILE_EXCL);
+        return pathToFileURL(copy).href;
+      } catch {
+        return '';
+      }
+    }
+    return '';
+  }
+
+  isMagicSignal(url: string): boolean {
+    return url.slice(0, 'corvane://magic-'.length).toLowerCase() === 'corvane://magic-';
+  }
+
+  /** Obeys one page signal from a tab that really shows a page written here; reports nothing. */
+  handleMagicSignal(host: MagicHost, tabId: string, url: string): void {
+    this.obey(host, tabId, url).catch((err: unknown) => console.warn('[magic] signal failed:', err instanceof Error ? err.message : String(err)));
+  }
+
+  private async obey(host: MagicHost, tabId: string, url: string): Promise<void> {
+    const engine = host.engine();
+    if (!engine) return;
+    const loaded = engine.loadedUrl(tabId) ?? '';
+    if (!loaded.startsWith(this.pagesPrefix())) return;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    const action = parsed.hostname.toLowerCase().replace(/^magic-/u, '');
+    const param = (name: string): string => parsed.searchParams.get(name) ?? '';
+    const reply = async (hook: string, value: unknown): Promise<void> => {
+      const call = `typeof window.${hook} === 'function' && window.${hook}(${scriptJson(value)})`;
+      await engine.executeJavaScript(tabId, call).catch(() => {});
+    };
+    const handlers: Record<string, () => Promise<void>> = {
+      ready: async () => {
+        // A failed check, or none while offline, answers as a plain "not ok".
+        const result: UpdateCheckResult | { ok: false } = (await this.online()) ? await host.checkVersion().catch(() => ({ ok: false as const })) : { ok: false };
+        await reply('magicVersion', result);
+      },
+      manifest: async () => {
+        const text = param('text').slice(0, AFFIRMATION_MAX);
+        if (text !== '' && this.options.clipboard) await this.options.clipboard.writeText(text).catch(() => {});
+        host.openManifestEditor(text);
+      },
+      feedback: async () => {
+        if (!this.queueFeedback(param('message'), param('email'))) return;
+        const delivered = await this.flushOutbox();
+        await reply('magicFeedback', delivered > 0 && this.readState().outbox.length === 0 ? 'sent' : 'saved');
+      },
+      offer: async () => {
+        const offer = this.currentPack().offers.find((o) => o.id === param('id'));
+        if (offer) host.openInNewTab(offer.url);
+      },
+    };
+    if (Object.prototype.hasOwnProperty.call(handlers, action)) await handlers[action]!();
   }
 }
