@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -155,6 +155,17 @@ describe('opening pages', () => {
     const s = setup(options);
     await expect(s.host.open(page)).rejects.toThrow(message);
     expect(s.engine.tabs.size).toBe(0);
+  });
+
+  it('keeps one folder per profile, so emptying the pages of one profile leaves those of another', async () => {
+    const first = internalPagesDir(root, '/profiles/one');
+    const second = internalPagesDir(root, '/profiles/two');
+    expect(internalPagesDir(root, '/profiles/one/').path).toBe(first.path);
+    const kept = second.writeFile('page.html', 'x');
+    first.writeFile('page.html', 'y');
+    purgeInternalPageFiles(first);
+    expect(existsSync(kept)).toBe(true);
+    expect(readdirSync(first.path)).toEqual([]);
   });
 
   it('empties the folder at start-up, leaving none of the last run', async () => {

@@ -79,9 +79,13 @@ export interface InternalPagesShared {
   error?: (line: string) => void;
 }
 
-/** The per-user private folder of rendered pages. */
-export function internalPagesDir(root?: string): PrivateTempDir {
-  return new PrivateTempDir(PAGES_FOLDER, root ? { root } : {});
+/**
+ * The private folder of rendered pages: one per user and, given the profile, one per profile, since
+ * every start empties it and two profiles of one user may run at once.
+ */
+export function internalPagesDir(root?: string, profileDir?: string): PrivateTempDir {
+  const name = profileDir === undefined ? PAGES_FOLDER : `${PAGES_FOLDER}-${sha256(path.resolve(profileDir)).slice(0, 12)}`;
+  return new PrivateTempDir(name, root ? { root } : {});
 }
 
 /** Empties the folder of rendered pages at start-up; a failure is only logged. */

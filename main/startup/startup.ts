@@ -15,6 +15,7 @@ import {
   type ChromiumRenderer, type Rect, type SecondLaunch, type Unsubscribe, type View,
 } from '../../platform/index.ts';
 import { EngineServices, PermissionPrompts, applySecureDns, sweepCacheFolders, type PartitionServices, type ScratchPageOpener } from '../../platform/partition/index.ts';
+import type { PrivateTempDir } from '../../platform/os/private-dir.ts';
 import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
 import { CoreBridge, sidecarPath } from '../sidecar/core-bridge.ts';
@@ -161,7 +162,7 @@ export class Browser {
   /** The one client of the AI providers. */
   readonly ai: AiClient;
   /** The private folder the internal pages are written to. */
-  readonly internalPages = internalPagesDir();
+  readonly internalPages: PrivateTempDir;
   /** What local pages may read: one for every window and both partitions. */
   readonly fileGuard = new FileGuard();
   sitePermissions: SitePermissions | undefined;
@@ -200,6 +201,7 @@ export class Browser {
     this.profileDir = profileDirOf({ appDataDir: appDataDir(this.env), packaged: false, env: this.env });
     this.startupFlags = readStartupFlags(this.profileDir);
     this.windowBounds = new WindowBoundsStore(this.profileDir);
+    this.internalPages = internalPagesDir(undefined, this.profileDir);
     this.sync = new PartitionSync({
       core: () => this.core,
       profileDir: this.profileDir,
