@@ -44,6 +44,8 @@ import { CORVANE_SITE_DOMAIN } from '../partition-sync/partition-sync-rules.ts';
 import { UpgradeSignals, upgradeScopes } from '../protections/https-signals.ts';
 import { configureSecretKeyStore, isSecretSetting, sealForStore, sealSecretSettings } from '../services/secret-settings.ts';
 import { AiClient, type AiEndpoints } from '../ai/ai-client.ts';
+import { AskConversationController, AskPages, PAGE_DIR_NAME } from '../ai/ask-controller.ts';
+import { PrivateTempDir } from '../../platform/os/private-dir.ts';
 import {
   ENABLE_FEATURES_SWITCH, applyNetworkPartitioning, applyThirdPartyCookieSwitch, cookieControlPreferences, cookieStartupLogLine, LANG_SWITCH,
   NO_OCCLUDED_BACKGROUNDING_SWITCH, readStartupFlags, type EngineCommandLine, type StartupFlags,
@@ -161,6 +163,8 @@ export class Browser {
   readonly egress = new ExtensionEgressGuard();
   /** The one client of the AI providers. */
   readonly ai: AiClient;
+  /** The Ask page snapshots of every window, in a private folder of this user. */
+  readonly askPages = new AskPages(new PrivateTempDir(PAGE_DIR_NAME), path.join(ROOT, 'dist', 'ask', 'ask.html'));
   /** The private folder the internal pages are written to. */
   readonly internalPages: PrivateTempDir;
   /** What local pages may read: one for every window and both partitions. */
@@ -568,6 +572,14 @@ export class Browser {
       services: {
         autofill: (ctx) => new AutofillController(ctx),
         internalPages: internalPagesFactory(this.internalPagesShared(app)),
+        ask: (ctx) => new AskConversationController({
+          core: () => ctx.core(),
+          engine: () => ctx.engine(),
+          openAiConfiguration: () => ctx.openAiConfiguration(),
+          client: this.ai,
+          pages: this.askPages,
+          warn,
+        }),
       },
     };
   }

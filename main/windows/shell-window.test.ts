@@ -310,7 +310,7 @@ describe('opens from outside and new-tab requests', () => {
       services: {
         ask: (ctx) => {
           openConfig = ctx.openAiConfiguration;
-          return { start: (q) => `corvane://ask?c=${q.length}`, resolve: () => 'file:///tmp/ask.html', forget: () => {} };
+          return { status: async () => ({ ready: false, label: '', providers: [] }), start: (q) => `corvane://ask?c=${q.length}`, isSignal: () => false, handle: async () => {}, resolve: () => 'file:///tmp/ask.html', forget: () => {} };
         },
       },
     });

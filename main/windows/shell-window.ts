@@ -44,7 +44,10 @@ const inertInternalPages: InternalPages = { handleAction: () => false, forget: (
 const inertAutofill: AutofillController = {};
 const inertBillboard: BillboardController = { enabled: false, refreshWebContents: () => {} };
 const inertAsk: AskController = {
+  status: async () => ({ ready: false, label: '', providers: [] }),
   start: () => { throw new Error('Ask AI is not available'); },
+  isSignal: () => false,
+  handle: async () => {},
   resolve: () => { throw new Error('Ask AI is not available'); },
   forget: () => {},
 };

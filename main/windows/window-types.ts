@@ -27,8 +27,14 @@ export interface InternalPages {
 
 /** Ask AI conversations of one window, as far as the window itself calls them. */
 export interface AskController {
-  /** Starts a conversation and answers its address. */
-  start(question: string): string;
+  /** Which providers are set up, for the chrome's Ask AI entry. */
+  status(): Promise<{ ready: boolean; label: string; providers: { id: string; label: string; model: string }[] }>;
+  /** Starts a conversation, asked of the provider when it names one, and answers its address. */
+  start(question: string, provider?: string): string;
+  /** Whether an address is a signal of the Ask page. */
+  isSignal(url: string): boolean;
+  /** Acts on one signal of the Ask page shown in the tab. */
+  handle(tabId: string, url: string): Promise<void>;
   /** The virtual-page resolver of the Ask page. */
   resolve: VirtualPageResolver;
   /** A tab closed or left: its running answer stops. */
