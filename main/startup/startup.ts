@@ -15,7 +15,6 @@ import {
   type ChromiumRenderer, type Rect, type SecondLaunch, type Unsubscribe, type View,
 } from '../../platform/index.ts';
 import { EngineServices, PermissionPrompts, applySecureDns, sweepCacheFolders, type PartitionServices, type ScratchPageOpener } from '../../platform/partition/index.ts';
-import type { PrivateTempDir } from '../../platform/os/private-dir.ts';
 import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
 import { CoreBridge, sidecarPath } from '../sidecar/core-bridge.ts';
