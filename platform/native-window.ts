@@ -30,6 +30,9 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   private frameXid: string | undefined;
   /** The bounds to go back to when fullscreen ends. */
   private beforeFullScreen: Rect | undefined;
+  /** The space a menu bar drawn over the top of the window asks for, and whether it shows. */
+  private barSpace = 0;
+  private barShown = true;
 
   constructor(readonly id: number, private readonly options: WindowOptions, private readonly hooks: {
     focused(w: HeadlessWindow): void;
@@ -115,6 +118,23 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     this.rect = { ...rect };
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
+  }
+
+  get menuBarHeight(): number { return this.barShown ? this.barSpace : 0; }
+  get isMenuBarVisible(): boolean { return this.barShown && this.barSpace > 0; }
+
+  setMenuBarVisibility(visible: boolean): void {
+    if (this.destroyed || visible === this.barShown) return;
+    this.barShown = visible;
+    this.emit('menu-bar');
+    if (this.barSpace > 0) this.emit('resize');
+  }
+
+  /** @internal The menu bar that draws over this window asks for its height (0 when it goes). */
+  setMenuBarSpace(height: number): void {
+    if (this.destroyed || height === this.barSpace) return;
+    this.barSpace = Math.max(0, Math.round(height));
+    if (this.barShown) this.emit('resize');
   }
 
   getContentSize(): { width: number; height: number } {

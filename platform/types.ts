@@ -322,6 +322,8 @@ export interface NativeWindowEvents {
   /** About to close; the window closes right after the listeners ran. */
   'close': [];
   'closed': [];
+  /** The menu bar was shown or hidden. */
+  'menu-bar': [];
 }
 
 export interface NativeWindow extends Subscribable<NativeWindowEvents> {
@@ -338,6 +340,11 @@ export interface NativeWindow extends Subscribable<NativeWindowEvents> {
   readonly isFullScreen?: boolean;
   /** Covers the whole screen, or goes back to the bounds it had before. */
   setFullScreen?(fullScreen: boolean): void;
+  /** The height the window's own menu bar takes at the top of its content (0 when it has none or it is hidden). */
+  readonly menuBarHeight?: number;
+  /** Shows or hides the window's own menu bar; the content lays out again ('resize'). */
+  setMenuBarVisibility?(visible: boolean): void;
+  readonly isMenuBarVisible?: boolean;
   setTitle(title: string): void;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;

@@ -568,6 +568,8 @@ export class Browser {
       workArea: () => this.workArea,
       windowBounds: this.windowBounds,
       openWindowBounds: () => allWindows().filter((w) => !w.window.isDestroyed).map((w) => w.window.getBounds()),
+      // Desktops but macOS show the application menu in each window; headless runs have no one to see it.
+      ...(!app.headless && process.platform !== 'darwin' ? { menuBar: (w) => this.osServices(app).menus.showMenuBar(w) } : {}),
       services: {
         autofill: (ctx) => new AutofillController(ctx),
         internalPages: internalPagesFactory(this.internalPagesShared(app)),
@@ -755,6 +757,7 @@ export class Browser {
     app.setKeyRouting({
       accelerators: () => os.menus.interceptedAccelerators(),
       accelerator: (event, window) => os.menus.handleKeyEvent(event, window),
+      menuBar: (window) => { os.menus.focusMenuBar(window); },
     });
     os.menus.onApplicationMenuChanged(() => app.acceleratorsChanged());
     const rebuild = this.menu.rebuild;

@@ -107,6 +107,7 @@ export class ShellWindow {
       backgroundColor: WINDOW_BACKGROUND,
     });
     this.window.show();
+    deps.menuBar?.(this.window);
 
     this.opened = this.openChrome();
     this.engine = new ChromiumEngine(this.window, this.incognito, () => this.restackChrome());
@@ -238,16 +239,19 @@ export class ShellWindow {
 
   layout(): void {
     if (this.window.isDestroyed) return;
-    const { width, height } = this.window.getContentSize();
+    const { width, height: whole } = this.window.getContentSize();
+    // The window's own menu bar, when it shows one, sits over everything else.
+    const top = this.fullscreenTab !== null ? 0 : Math.min(this.window.menuBarHeight ?? 0, whole);
+    const height = whole - top;
     // A fullscreen page has the whole window; the toolbar comes back at its old height when it ends.
     const chromeHeight = this.fullscreenTab !== null ? 0 : Math.min(this.state.chromeHeight(), height);
     const chrome = this.chrome;
     if (chrome && !chrome.renderer.isDestroyed) {
-      chrome.setBounds({ x: 0, y: 0, width, height: chromeHeight }).catch((err: unknown) => {
+      chrome.setBounds({ x: 0, y: top, width, height: chromeHeight }).catch((err: unknown) => {
         if (!chrome.renderer.isDestroyed) warn('the chrome view could not be placed', err);
       });
     }
-    this.engine.setBounds({ x: 0, y: chromeHeight, width, height: Math.max(0, height - chromeHeight) })
+    this.engine.setBounds({ x: 0, y: top + chromeHeight, width, height: Math.max(0, height - chromeHeight) })
       .catch((err: unknown) => warn('the page view could not be placed', err));
   }
 

@@ -141,6 +141,8 @@ export interface WindowDeps {
   services?: WindowServiceFactories;
   /** The command tables a window answers, merged in order; no name is in two of them. */
   commands?: CommandTableBuilder[];
+  /** Gives a new window its own menu bar (Linux and Windows desktops); the toolbar lays out below it. */
+  menuBar?(window: NativeWindow): void;
 }
 
 /** Options of `createWindow` and of the window's construction. */

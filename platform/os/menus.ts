@@ -3,6 +3,7 @@
 // accelerators, since no native menu bar is there to catch them.
 import path from 'node:path';
 import type { Accelerator, KeyEventDescription } from './accelerator.ts';
+import { MenuBar, type MenuBarWindow } from './menu-bar.ts';
 import { findAcceleratorItem, RENDERER_ROLES, serializeMenu, type Menu, type MenuClickContext, type MenuItem, type MenuItemView, type MenuRole } from './menu-model.ts';
 import { defaultPagesDir, openPageSession, type PageSession, type TrustedPageHost } from './trusted-page.ts';
 
@@ -15,6 +16,8 @@ export interface PopupOptions {
   /** Where, in the window's content coordinates. */
   x?: number;
   y?: number;
+  /** Opened by keys: its first item is marked, as arrows would. */
+  selectFirst?: boolean;
 }
 
 /** An open popup, as the test seam sees it. */
@@ -50,6 +53,7 @@ export class Menus {
   private roleHandler: RoleHandler | undefined;
   private current: PendingPopup | undefined;
   private readonly menuListeners = new Set<(menu: Menu | null) => void>();
+  private readonly bars = new Map<MenuBarWindow, MenuBar>();
 
   constructor(private readonly options: MenusOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -64,6 +68,7 @@ export class Menus {
   /** Replaces the whole application menu (null removes it). */
   setApplicationMenu(menu: Menu | null): void {
     this.appMenu = menu;
+    for (const bar of this.bars.values()) bar.redraw();
     for (const l of this.menuListeners) {
       try { l(menu); } catch (err) { logError('application menu listener failed', err); }
     }
@@ -133,6 +138,31 @@ export class Menus {
     }
   }
 
+  /**
+   * Gives a window its own menu bar, drawn from the application menu over the top of the window (its
+   * content lays out below). Nothing happens without a host that can show pages.
+   */
+  showMenuBar(window: MenuBarWindow): void {
+    const host = this.options.host?.();
+    if (!host || this.bars.has(window) || window.isDestroyed) return;
+    const bar = new MenuBar(window, {
+      host,
+      pagesDir: this.pagesDir,
+      menu: () => this.appMenu,
+      popup: (menu, options) => this.popup(menu, options),
+    });
+    this.bars.set(window, bar);
+    window.on('closed', () => this.bars.delete(window));
+  }
+
+  /** Alt or F10 in a window: its menu bar takes the keyboard (false when the window has none). */
+  focusMenuBar(window: unknown): boolean {
+    const bar = this.bars.get(window as MenuBarWindow);
+    if (!bar) return false;
+    bar.focus().catch((err: unknown) => logError('could not focus the menu bar', err));
+    return true;
+  }
+
   /** Shows the application menu as a menu bar with drop-downs over a window (Alt, or a chrome button). */
   popupApplicationMenu(options: PopupOptions = {}): Promise<MenuItem | null> {
     if (!this.appMenu) return Promise.resolve(null);
@@ -188,7 +218,7 @@ export class Menus {
         if (this.listeners.size === 0) finish(null);
         return;
       }
-      const init = { mode, platform: this.platform, x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0), items: view };
+      const init = { mode, platform: this.platform, selectFirst: options.selectFirst === true, x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0), items: view };
       openPageSession(host, { page: path.join(this.pagesDir, 'menu.html'), owner: options.window, kind: 'menu' }, init)
         .then((s) => {
           session = s;

@@ -21,8 +21,12 @@ export interface TrustedPageRequest {
   page: string;
   /** The window to show it over; none means a free-standing window of the host's choosing. */
   owner?: unknown;
-  /** A dialog blocks input to its owner; a menu does not, but closes when clicked outside. */
-  kind: 'dialog' | 'menu';
+  /**
+   * A dialog blocks input to its owner; a menu does not, but closes when clicked outside; a bar is a
+   * strip of `height` across the top of its owner that stays and takes the keyboard only when asked.
+   */
+  kind: 'dialog' | 'menu' | 'bar';
+  height?: number;
   /** A size hint for a free-standing page. */
   size?: { width: number; height: number };
   title?: string;
@@ -33,6 +37,8 @@ export interface TrustedPage {
   onMessage(listener: (message: unknown) => void): void;
   onClosed(listener: () => void): void;
   close(): Promise<void>;
+  /** Gives the page the keyboard (a bar, when its keys are pressed). */
+  focus?(): Promise<void>;
 }
 
 export interface TrustedPageHost {

@@ -69,6 +69,10 @@ class ViewTrustedPage implements TrustedPage {
     else this.closeListeners.push(listener);
   }
 
+  async focus(): Promise<void> {
+    if (!this.closed) await this.view.focus?.();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.markClosed();
@@ -121,7 +125,7 @@ export class ViewPageHost implements TrustedPageHost {
       ipcWorld: 'main',
       scripts: [{ source: glueSource(this.options.ipcApi), world: 'main' }],
       // Over a window the page draws its own backdrop or menu; the rest shows the window through.
-      backgroundColor: owner ? '#00000000' : '#ffffff',
+      backgroundColor: owner && request.kind !== 'bar' ? '#00000000' : '#ffffff',
       denyWindowOpen: true,
     });
     const size = request.size ?? FREE_STANDING_SIZE;
@@ -131,7 +135,7 @@ export class ViewPageHost implements TrustedPageHost {
     try {
       const fit = async (): Promise<void> => {
         const { width, height } = window.getContentSize();
-        await view.setBounds({ x: 0, y: 0, width, height });
+        await view.setBounds({ x: 0, y: 0, width, height: request.kind === 'bar' ? Math.min(height, request.height ?? 0) : height });
       };
       await fit();
       window.addView(view);
@@ -140,8 +144,8 @@ export class ViewPageHost implements TrustedPageHost {
       const loaded = await view.renderer.load(pathToFileURL(request.page).href);
       if (loaded.errorText) throw new Error(`The page did not load: ${loaded.errorText}`);
       if (!owner) window.show();
-      // A box or a menu takes the keyboard, as native ones do.
-      await view.focus?.().catch(() => { /* the window went meanwhile */ });
+      // A box or a menu takes the keyboard, as native ones do; a bar waits to be asked.
+      if (request.kind !== 'bar') await view.focus?.().catch(() => { /* the window went meanwhile */ });
       return page;
     } catch (err) {
       await page.close().catch(() => {});

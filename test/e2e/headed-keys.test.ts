@@ -3,6 +3,8 @@
 // toolbar and from the page, and every other key reaches the focused field once.
 import type { ShellWindow } from '../../main/windows/index.ts';
 import { headedDisplayFor } from '../../platform/headed/headed-display.ts';
+import { MENU_BAR_HEIGHT } from '../../platform/os/menu-bar.ts';
+import type { View } from '../../platform/index.ts';
 import { allWindows, startHeadedBrowser, windowsOnScreen, type HeadedBrowser } from '../support/headed-shell.ts';
 import { waitUntil } from '../support/wait.ts';
 import { hasHeadedTools } from '../support/x-display.ts';
@@ -243,6 +245,75 @@ describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
   });
 
   // Last: a window that opened and closed again leaves the keyboard to the engine's own bookkeeping.
+  describe('the menu bar', () => {
+    const barView = (win: ShellWindow) => win.window.views.find((v) => v.bounds.y === 0 && v.bounds.height === MENU_BAR_HEIGHT && v.visible);
+    /** Where an element of a page drawn over the window (the bar or an open menu) is on the screen. */
+    async function rectIn(win: ShellWindow, view: View, selector: string, text: string): Promise<{ x: number; y: number }> {
+      const r = (await view.renderer.executeScript(`(() => { const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((n) => n.textContent.includes(${JSON.stringify(text)})); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number } | null;
+      if (!r) throw new Error(`no ${selector} "${text}"`);
+      const o = win.window.getBounds();
+      return { x: Math.round(o.x + view.bounds.x + r.x), y: Math.round(o.y + view.bounds.y + r.y) };
+    }
+    const openMenu = async (win: ShellWindow): Promise<View> => {
+      let menu: View | undefined;
+      await waitUntil(async () => {
+        menu = win.window.views.at(-1);
+        return menu !== undefined && menu !== barView(win) && (await menu.renderer.executeScript('document.querySelectorAll("li.item").length > 0').catch(() => false)) === true;
+      }, 'the menu open over the window');
+      return menu!;
+    };
+
+    /** The keys page is the active tab again for the tests after these. */
+    const closeNewTab = async (win: ShellWindow, tabs: number): Promise<void> => {
+      await h.x.xdotool('key', 'ctrl+w');
+      await waitUntil(async () => (await tabCount(win)) === tabs, 'the menu\'s new tab closed');
+    };
+
+    it('shows above the toolbar, and its File menu opens with a click and acts', async () => {
+      const win = await resetToMain();
+      await waitUntil(() => barView(win), 'the menu bar in the window');
+      const bar = barView(win)!;
+      await waitUntil(async () => (await bar.renderer.executeScript('document.querySelectorAll(".top").length')) as number > 0, 'the menu bar drawn');
+      expect(win.chrome!.bounds.y).toBe(MENU_BAR_HEIGHT);
+      const tabs = await tabCount(win);
+      const file = await rectIn(win, bar, '.top', 'File');
+      await h.x.click(file.x, file.y);
+      const menu = await openMenu(win);
+      h.shot('menu-bar-file-open');
+      const item = await rectIn(win, menu, 'li.item', 'New Tab');
+      await h.x.click(item.x, item.y);
+      await waitUntil(async () => (await tabCount(win)) === tabs + 1, 'a new tab from the menu');
+      await nothingOfTheEngine('menu-bar-click');
+      await closeNewTab(win, tabs);
+    });
+
+    it('Alt, then the arrows and Enter, open a menu and choose its item', async () => {
+      const win = await resetToMain();
+      await focusOn(win, 'address field');
+      const tabs = await tabCount(win);
+      await h.x.xdotool('key', 'alt');
+      await waitUntil(async () => (await barView(win)!.renderer.executeScript('document.hasFocus() && !!document.querySelector(".top.active")')) === true, 'the menu bar with the keyboard');
+      // Right, then Left, comes back to File; Down opens it with its first item marked.
+      await h.x.xdotool('key', 'Right');
+      await h.x.xdotool('key', 'Left');
+      await h.x.xdotool('key', 'Down');
+      const menu = await openMenu(win);
+      await waitUntil(async () => (await menu.renderer.executeScript('document.hasFocus() && (document.querySelector("li.item.active") || {}).textContent || ""') as string).includes('New Tab'), 'New Tab marked in the open menu');
+      h.shot('menu-bar-keys');
+      await h.x.xdotool('key', 'Return');
+      await waitUntil(async () => (await tabCount(win)) === tabs + 1, 'a new tab from the menu by keys');
+      await closeNewTab(win, tabs);
+    });
+
+    it('hides and shows again, and the toolbar moves with it', async () => {
+      const win = await resetToMain();
+      win.window.setMenuBarVisibility!(false);
+      await waitUntil(() => !barView(win) && win.chrome!.bounds.y === 0, 'the menu bar gone and the toolbar at the top');
+      win.window.setMenuBarVisibility!(true);
+      await waitUntil(() => barView(win) && win.chrome!.bounds.y === MENU_BAR_HEIGHT, 'the menu bar back above the toolbar');
+    });
+  });
+
   it.each([['ctrl+n', false], ['ctrl+shift+n', true]])('%s opens a Corvane window', async (key, incognito) => {
     const main = await resetToMain();
     await focusOn(main, 'page');

@@ -188,7 +188,10 @@
     if (m.type !== 'init' || started) return;
     started = true;
     if (m.mode === 'bar') openBar(m.items || [], m.x || 0, m.y || 0);
-    else openMenu(m.items || [], m.x || 0, m.y || 0);
+    else {
+      openMenu(m.items || [], m.x || 0, m.y || 0);
+      if (m.selectFirst) step(0, 1);
+    }
     document.body.tabIndex = -1;
     document.body.focus();
   });
