@@ -1,10 +1,11 @@
 // The content bridge, isolated-world half: runs in every frame of every page before the page's own
-// scripts, with the data the browser registered for the renderer (`__corvaneBridgeData`). Steps 1
-// to 5 each fail alone; the last step hands the main world its fingerprint answer, on which the
+// scripts, with the data the browser registered for the renderer (`__corvaneBridgeData`). The steps
+// each fail alone; the last step hands the main world its fingerprint answer, on which the
 // main-world half runs the page shield and the shim.
 import { BRIDGE_IPC_GLOBAL } from '../shared/chrome-bridge-wire.ts';
-import { ACTION_CHANNEL, COSMETIC_DOM_CHANNEL, FIELD_FOCUS_CHANNEL, type ContentBridgeData } from '../shared/content-bridge-wire.ts';
+import { ACTION_CHANNEL, CONTEXT_MENU_CHANNEL, COSMETIC_DOM_CHANNEL, FIELD_FOCUS_CHANNEL, type ContentBridgeData } from '../shared/content-bridge-wire.ts';
 import { OFF, crossSiteForWindowName, type FingerprintConfig } from '../shared/fingerprint-rules.ts';
+import { watchContextMenus } from './content-bridge/context-menu.ts';
 import { scheduleReports } from './content-bridge/dom-report.ts';
 import { currentFrame, frameConfig } from './content-bridge/frame-config.ts';
 import { watchLoginFields } from './content-bridge/login-field.ts';
@@ -56,6 +57,12 @@ function run(data: Data): void {
   guard(() => {
     if (!IS_TOP || !web || !ipc) return;
     watchLoginFields(win, (emptyPassword) => ipc.send(FIELD_FOCUS_CHANNEL, { emptyPassword }));
+  });
+
+  guard(() => {
+    // Every frame, every page (the internal pages too): the browser's own menu stands in for the engine's.
+    if (!ipc) return;
+    watchContextMenus(win, (report) => ipc.send(CONTEXT_MENU_CHANNEL, report));
   });
 
   guard(() => {

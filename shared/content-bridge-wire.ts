@@ -8,6 +8,7 @@ export const WINDOW_NAME_CHANNEL = 'window-name:cross-site';
 export const COSMETIC_DOM_CHANNEL = 'filters:dom';
 export const FIELD_FOCUS_CHANNEL = 'vault:field-focus';
 export const ACTION_CHANNEL = 'corvane:action';
+export const CONTEXT_MENU_CHANNEL = 'page:context-menu';
 
 /**
  * The window name of an anonymous scripted open. Each open adds a counter to it, so two opens in

@@ -72,6 +72,7 @@ async function setup() {
       navigate: record('navigate'), goBack: record('goBack'), goForward: record('goForward'), reload: record('reload'),
       stop: record('stop'), getState: record('getState'), print: record('print'), openDevTools: record('openDevTools'),
       findInPage: record('findInPage'), setZoom: record('setZoom'),
+      emit: (...args: unknown[]) => { calls.push({ method: 'emit', args }); },
     };
     let measured = 0;
     const win: TestWindow = {
@@ -375,5 +376,24 @@ describe('content bridge channels', () => {
       { method: 'onLoginFieldFocus', args: ['t1', false] },
       { method: 'onLoginFieldFocus', args: ['t1', false] },
     ]);
+  });
+
+  it("turns a tab's right-click report into its engine's context-menu event with only the record's own fields", async () => {
+    const t = await setup();
+    const win = await t.openWindow('main');
+    const page = await t.addPage(win, 't1');
+    t.app.send(page, 'page:context-menu', [{
+      x: 10.6, y: 'top', linkURL: 'http://a.test/', linkText: 7, mediaType: '', selectionText: 'hi', isEditable: 'yes',
+      editFlags: { canCut: true, canCopy: 1 }, extra: 'dropped',
+    }], { isMainFrame: false, frameId: 'sub' });
+    t.app.send(page, 'page:context-menu', ['not a record']);
+    t.app.send(win.chrome, 'page:context-menu', [{ linkURL: 'http://chrome.test/' }]);
+    expect(win.calls).toEqual([{
+      method: 'emit',
+      args: ['context-menu', 't1', {
+        x: 11, y: 0, linkURL: 'http://a.test/', linkText: '', srcURL: '', mediaType: 'none', selectionText: 'hi', isEditable: false,
+        editFlags: { canCut: true, canCopy: false, canPaste: false, canSelectAll: false },
+      }],
+    }]);
   });
 });

@@ -1,12 +1,13 @@
 // The browser's side of the chrome bridge: the direct channels of a window and its engine, the routing
 // of `core:invoke` to the window's own command table or the core sidecar, and the content bridge's two
-// channels. Every chrome channel answers only the chrome page a window's chrome view was given.
+// channels and its right-click report. Every chrome channel answers only the chrome page a window's chrome view was given.
 import { INTERNAL_TAB_ID } from '../../engine/constants.ts';
 import type { Ipc, IpcEvent, Unsubscribe } from '../../platform/index.ts';
 import {
   CHROME_HEIGHT_CHANNEL, CORE_INVOKE_CHANNEL, PAGE_ACTION_CHANNEL, UNKNOWN_WINDOW_MESSAGE, VAULT_FIELD_FOCUS_CHANNEL,
   type ShellCommand,
 } from '../../shared/chrome-bridge-wire.ts';
+import { routeContextMenus } from './context-menu-route.ts';
 import { isBlockingSetting, scopeSettingKey, stampWindow } from './ipc-settings.ts';
 import type { IpcServices, RoutedWindow, WindowCommandHandler, WindowCommandTable, WindowRegistry } from './ipc-types.ts';
 
@@ -136,7 +137,7 @@ export async function routeCoreInvoke(deps: IpcDeps, win: RoutedWindow, cmd: unk
   return result;
 }
 
-/** Installs every channel of the chrome and the content bridge's two; once per process. */
+/** Installs every channel of the chrome and the content bridge's channels; once per process. */
 export function registerIpc(deps: IpcDeps): Unsubscribe {
   const { ipc, windows } = deps;
   const offs: Unsubscribe[] = [];
@@ -160,6 +161,11 @@ export function registerIpc(deps: IpcDeps): Unsubscribe {
     if (!owner) return;
     const emptyPassword = typeof info === 'object' && info !== null && (info as { emptyPassword?: unknown }).emptyPassword === true;
     owner.win.onLoginFieldFocus(owner.tabId, emptyPassword);
+  }));
+
+  offs.push(routeContextMenus(ipc, (renderer) => {
+    const owner = windows.windowForContentWebContents(renderer);
+    return owner && { engine: owner.win.engine, tabId: owner.tabId };
   }));
 
   return () => { for (const off of offs.splice(0)) off(); };

@@ -1,6 +1,7 @@
 // What the IPC routing needs of a browser window, of the window registry and of the services whose
 // state a settings write touches. Windows and the registry implement these; the router knows no more.
 import type { Renderer } from '../../platform/index.ts';
+import type { EngineEvents } from '../../engine/engine-types.ts';
 
 /** One entry of a window's command table: one argument object in, a result (or its promise) out. */
 export type WindowCommandHandler = (args: Record<string, unknown>) => unknown;
@@ -20,6 +21,8 @@ export interface RoutedEngine {
   openDevTools(id: string): Promise<unknown>;
   findInPage(id: string, text: string): Promise<unknown>;
   setZoom(id: string, factor: number): Promise<unknown>;
+  /** Reports a page's right-click as the engine's `context-menu` event. */
+  emit(event: 'context-menu', ...args: EngineEvents['context-menu']): void;
 }
 
 /** The measured part of the chrome layout state. */

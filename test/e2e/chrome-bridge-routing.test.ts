@@ -33,7 +33,7 @@ const views: View[] = [];
 const noEngine = async (): Promise<never> => { throw new Error('no page engine in this test'); };
 const engine: RoutedEngine = {
   navigate: noEngine, goBack: noEngine, goForward: noEngine, reload: noEngine, stop: noEngine, getState: noEngine,
-  print: noEngine, openDevTools: noEngine, findInPage: noEngine, setZoom: noEngine,
+  print: noEngine, openDevTools: noEngine, findInPage: noEngine, setZoom: noEngine, emit: () => {},
 };
 
 // The least of a browser window: a chrome view with the bridge, the measured height, a page per tab.
