@@ -6,6 +6,7 @@ import { html as htmlSpec, parse, serialize, type DefaultTreeAdapterMap } from '
 type Node = DefaultTreeAdapterMap['node'];
 type Element = DefaultTreeAdapterMap['element'];
 type ParentNode = DefaultTreeAdapterMap['parentNode'];
+type Document = DefaultTreeAdapterMap['document'];
 
 
 /** The page policy put into every stored page: nothing is fetched and no script runs. */
@@ -54,10 +55,10 @@ function isBlank(ch: string | undefined): boolean {
 }
 
 /** The edits of the text rules on one parse of the page. */
-function ruleEdits(html: string): Edit[] {
+function ruleEdits(html: string, doc: Document): Edit[] {
   const removals: Edit[] = [];
   const attributeEdits: Edit[] = [];
-  for (const el of elements(parseWithOffsets(html))) {
+  for (const el of elements(doc)) {
     const loc = el.sourceCodeLocation;
     const startTag = loc?.startTag;
     if (!loc || !startTag) continue; // implied by the parser: no text of its own
@@ -181,21 +182,23 @@ function enforceAllowList(root: ParentNode): boolean {
   return changed;
 }
 
-function checkStructure(html: string): string {
-  let text = html;
+/** The text after the check; `parsed` is the text's own tree with offsets, which the check may change. */
+function checkStructure(html: string, parsed: Document): { text: string; doc: Document | null } {
+  if (!enforceAllowList(parsed)) return { text: html, doc: parsed };
+  let text = serialize(parsed);
   for (let round = 0; round < 4; round++) {
     const doc = parse(text, { scriptingEnabled: true });
-    if (!enforceAllowList(doc)) return text;
+    if (!enforceAllowList(doc)) return { text, doc: null };
     text = serialize(doc);
   }
   // A tree that will not settle is not trusted at all.
-  return '<!doctype html><html><head></head><body></body></html>';
+  return { text: '<!doctype html><html><head></head><body></body></html>', doc: null };
 }
 
 // ---- the page policy and the doctype ----
 
-function withPolicy(html: string): string {
-  const doc = parseWithOffsets(html);
+function withPolicy(html: string, parsed: Document | null): string {
+  const doc = parsed ?? parseWithOffsets(html);
   const htmlEl = doc.childNodes.find((n): n is Element => isElement(n) && n.tagName === 'html');
   const head = htmlEl?.childNodes.find((n): n is Element => isElement(n) && n.tagName === 'head');
   const headTag = head?.sourceCodeLocation?.startTag;
@@ -209,13 +212,16 @@ function withPolicy(html: string): string {
 /** The stored form of a page: inert, offline and holding the page policy at the top of its head. */
 export function sanitizeManifestHtml(html: string): string {
   let text = html;
+  let doc = parseWithOffsets(text);
   for (let round = 0; round < MAX_ROUNDS; round++) {
-    const next = applyEdits(text, ruleEdits(text));
+    const next = applyEdits(text, ruleEdits(text, doc));
     if (next === text) break;
     text = next;
+    doc = parseWithOffsets(text);
   }
-  text = checkStructure(text);
-  text = withPolicy(text);
+  // A clean page keeps its tree through the check, so most pages are parsed once.
+  const checked = checkStructure(text, doc);
+  text = withPolicy(checked.text, checked.doc);
   if (!/^[ \t\n\r\f]*<!doctype/i.test(text)) text = `<!doctype html>\n${text}`;
   return text;
 }
