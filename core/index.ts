@@ -1,10 +1,11 @@
-// The core sidecar: `corvane-core-sidecar --data-dir <profile folder>`. JSON lines on stdin and stdout,
+// The core sidecar: `corvane-core-sidecar --data-dir <profile folder>` (or `--mcp-bridge`, see mcp-bridge.ts). JSON lines on stdin and stdout,
 // diagnostics on stderr, storage in SQLite. It opens its database, says `core-ready`, and answers every
 // request in the order it arrives. At end of input, or on SIGTERM, it answers and commits every line it
 // has already received before it exits.
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { CORE_READY_EVENT, DATA_DIR_FLAG, LineSplitter } from '../shared/core-wire.ts';
+import { MCP_BRIDGE_FLAG, runMcpBridge } from './mcp-bridge.ts';
 import { CoreServer, logCore } from './server.ts';
 import { openDatabase } from './store/database.ts';
 
@@ -20,6 +21,11 @@ function dataDirFromArgs(argv: string[]): string | null {
 }
 
 function main(): void {
+  const argv = process.argv.slice(2);
+  if (argv.length === 1 && argv[0] === MCP_BRIDGE_FLAG) {
+    void runMcpBridge({ env: process.env, stdin: process.stdin, write: (line) => process.stdout.write(`${line}\n`), log: logCore });
+    return;
+  }
   const dataDir = dataDirFromArgs(process.argv.slice(2));
   if (!dataDir) {
     logCore(`usage: corvane-core-sidecar ${DATA_DIR_FLAG} <folder>`);

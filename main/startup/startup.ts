@@ -45,6 +45,8 @@ import { configureSecretKeyStore, isSecretSetting, sealForStore, sealSecretSetti
 import { AiClient, type AiEndpoints } from '../ai/ai-client.ts';
 import { AskConversationController, AskPages, PAGE_DIR_NAME } from '../ai/ask-controller.ts';
 import { PrivateTempDir } from '../../platform/os/private-dir.ts';
+import { AgentControl } from '../agent/agent-control.ts';
+import { DesktopClients } from '../agent/claude-desktop.ts';
 import {
   ENABLE_FEATURES_SWITCH, applyNetworkPartitioning, applyThirdPartyCookieSwitch, cookieControlPreferences, cookieStartupLogLine, LANG_SWITCH,
   NO_OCCLUDED_BACKGROUNDING_SWITCH, readStartupFlags, type EngineCommandLine, type StartupFlags,
@@ -60,6 +62,7 @@ import { WindowBoundsStore } from '../windows/window-bounds.ts';
 import { detachTabToPoint } from '../windows/tab-tearoff.ts';
 import { configureWindowServices, windowServices, type ServiceWindow } from '../services/window-services.ts';
 import { ApplicationMenu } from '../menus/menu-context.ts';
+import type { AgentControl as MenuAgentControl } from '../menus/menu-types.ts';
 import { firstMenuBuilder } from '../menus/menu-template.ts';
 import { moveTabToWindow } from '../windows/tab-tearoff.ts';
 import { ExternalAppLinks } from '../services/external-app-links.ts';
@@ -618,6 +621,7 @@ export class Browser {
       openExternal: (url) => os.shell.openExternal(url),
     });
     const updates = this.updates;
+    const agent = this.app ? this.agentControl(this.app).control : undefined;
     return {
       ...(links ? { openExternalSchemeUrl: links.open } : {}),
       ...(updates ? { checkForUpdate: () => updates.check() } : {}),
@@ -638,7 +642,75 @@ export class Browser {
       openNewBrowserWindow: (from, url) => openUrlInNewWindow(url ?? null, windowById(from.id)),
       detachTabToPoint: (from, tabId, x, y) => detachTabToPoint(shellWindow(from), tabId, x, y),
       profileDir: () => this.profileDir,
+      ...(agent ? {
+        agentStatus: () => agent.agentStatus(),
+        stopAgentSession: (reason?: string) => agent.stopAgentSession(reason),
+        isAgentTab: (windowId: string, tabId: string) => agent.isAgentTab(windowId, tabId),
+      } : {}),
     };
+  }
+
+  // ---- agent control ----
+
+  private agent: { control: AgentControl<ShellWindow>; desktop: DesktopClients } | undefined;
+
+  /** The one agent-control service and its desktop-client hookup, made with the OS services. */
+  private agentControl(app: ChromiumApp): { control: AgentControl<ShellWindow>; desktop: DesktopClients } {
+    if (this.agent) return this.agent;
+    const os = this.osServices(app);
+    const control: AgentControl<ShellWindow> = new AgentControl<ShellWindow>({
+      dialogs: os.dialogs,
+      version: this.appVersion,
+      // The switch only starts the server; consent and every limit still apply. Never in an installed copy.
+      devServer: !app.isPackaged && this.env.CORVANE_AGENT_DEV === '1',
+      showItemInFolder: (p) => os.shell.showItemInFolder(p),
+      openPath: (p) => os.shell.openPath(p),
+      onBound: (): void => desktop.migrateClaudeDesktopEntry(),
+      onEnabled: (): Promise<void> => desktop.showAgentConnectHelp(),
+      log,
+      warn,
+    });
+    const desktop: DesktopClients = new DesktopClients({
+      agent: control,
+      dialogs: os.dialogs,
+      clipboard: os.clipboard,
+      bridgeCommand: sidecarPath({ packaged: app.isPackaged, resourcesDir: ROOT, projectRoot: ROOT }),
+      env: this.env,
+      warn,
+    });
+    this.agent = { control, desktop };
+    return this.agent;
+  }
+
+  private agentMenu(app: ChromiumApp): MenuAgentControl {
+    const { control, desktop } = this.agentControl(app);
+    return {
+      agentStatus: () => control.agentStatus(),
+      setAgentEnabled: (on) => control.setAgentEnabled(on),
+      copyAgentConnectCommand: desktop.copyAgentConnectCommand,
+      copyAgentDesktopConfig: desktop.copyAgentDesktopConfig,
+      addToClaudeDesktop: desktop.addToClaudeDesktop,
+      showAgentConnectHelp: desktop.showAgentConnectHelp,
+      showAgentLog: () => control.showAgentLog(),
+      stopAgentSession: (reason) => control.stopAgentSession(reason),
+    };
+  }
+
+  private startAgent(core: CoreBridge): void {
+    const app = this.app;
+    if (!app) return;
+    const { control } = this.agentControl(app);
+    this.detach('agent control', () => control.startAgentControl({
+      focusedWindow: () => focusedWindow(),
+      getSetting: async (key) => {
+        const value = await core.invoke('get_setting', { key });
+        return typeof value === 'string' ? value : undefined;
+      },
+      setSetting: async (key, value) => { await core.invoke('set_setting', { key, value }); },
+      profileDir: () => this.profileDir,
+      notify: (win, status) => win.send('agent-session', status),
+      rebuildMenu: () => this.detach('menu', () => this.installMenu()),
+    }));
   }
 
   private async setSecureDns(mode: string, server: string | undefined): Promise<void> {
@@ -675,6 +747,7 @@ export class Browser {
     const core = this.core;
     if (!core) return;
     this.detach('sealing the AI keys', () => sealSecretSettings(core));
+    this.startAgent(core);
     this.detach('protection refresh', this.sync.refreshBlocking);
     this.detach('secure DNS refresh', this.sync.refreshDoh);
     this.detach('menu', () => this.installMenu());
@@ -752,6 +825,7 @@ export class Browser {
       refreshBlocking: this.sync.refreshBlocking,
       bookmarks: () => bookmarks,
       updates: () => this.updates,
+      agent: () => this.agentMenu(app),
     });
     // Headed, the shortcut keys are taken from the engine's windows and reach the menu from every view.
     app.setKeyRouting({
@@ -801,6 +875,7 @@ export class Browser {
       }
     }
     this.windowBounds.flush();
+    await this.agent?.control.stopServer().catch(() => {});
     await bounded(Promise.allSettled([...this.pendingCoreWrites]), QUIT_CORE_WRITES_MS);
     await this.core?.stop().catch(() => {});
     stopScriptShield();
