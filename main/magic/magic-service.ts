@@ -6,7 +6,6 @@
 import { constants as fsConstants, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ClipboardProvider } from '../../platform/os/clipboard.ts';
 import { PrivateTempDir, verifyPrivateDir } from '../../platform/os/private-dir.ts';
 import { scriptJson } from '../../shared/script-json.ts';
 import { VENDOR_HOST } from '../../shared/product.ts';
@@ -85,7 +84,7 @@ export interface MagicServiceOptions {
   osLocale?: () => string;
   /** Where the private page folder is made; the OS temp folder by default. */
   tempRoot?: string;
-  clipboard?: ClipboardProvider;
+  clipboard?: { writeText(text: string): Promise<void> };
   region?: () => string;
 }
 

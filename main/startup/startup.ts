@@ -76,6 +76,7 @@ import { NetworkProbes } from '../internal-pages/network-probes.ts';
 import { OsSettings } from '../internal-pages/os-settings.ts';
 import { FileGuard } from '../services/file-guard.ts';
 import { SitePermissions, installSessionPermissions } from '../services/site-permissions.ts';
+import { MagicService } from '../magic/magic-service.ts';
 
 export const APP_NAME = PRODUCT_NAME;
 export const APP_ID = 'corvane';
@@ -552,6 +553,21 @@ export class Browser {
   blockerEngine: BlockerEngine | undefined;
   private permissionPrompts: PermissionPrompts | undefined;
   private updates: UpdateChecker | undefined;
+  private magicService: MagicService | undefined;
+
+  /** The daily page service, made on first use: its commands and page work before the core is ready. */
+  private magic(): MagicService {
+    this.magicService ??= new MagicService({
+      profileDir: this.profileDir,
+      assetsDir: path.join(ROOT, 'assets', 'magic'),
+      version: this.appVersion,
+      unpackaged: isSourceCheckout(ROOT),
+      env: this.env,
+      osLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+      ...(this.app ? { clipboard: this.osServices(this.app).clipboard } : {}),
+    });
+    return this.magicService;
+  }
 
   private async takePartition(name: string): Promise<void> {
     if (!this.services) throw new Error('the engine services did not start');
@@ -584,6 +600,7 @@ export class Browser {
           pages: this.askPages,
           warn,
         }),
+        magicPageFileUrl: () => this.magic().magicPageFileUrl(),
       },
     };
   }
@@ -622,7 +639,11 @@ export class Browser {
     });
     const updates = this.updates;
     const agent = this.app ? this.agentControl(this.app).control : undefined;
+    const magic = this.magic();
     return {
+      magicStatus: () => magic.magicStatus(),
+      openMagic: () => magic.openMagic(),
+      handleMagicSignal: (host, tabId, url) => magic.handleMagicSignal(host, tabId, url),
       ...(links ? { openExternalSchemeUrl: links.open } : {}),
       ...(updates ? { checkForUpdate: () => updates.check() } : {}),
       ...(os ? {
@@ -747,6 +768,7 @@ export class Browser {
     const core = this.core;
     if (!core) return;
     this.detach('sealing the AI keys', () => sealSecretSettings(core));
+    this.detach('daily page', () => this.magic().startMagic(() => this.core, (status) => broadcast('magic-changed', status)));
     this.startAgent(core);
     this.detach('protection refresh', this.sync.refreshBlocking);
     this.detach('secure DNS refresh', this.sync.refreshDoh);
