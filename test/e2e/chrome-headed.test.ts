@@ -34,6 +34,8 @@ interface Layout {
   page: { x: number; y: number; width: number; height: number };
   chromeHeight: number;
   extra: number;
+  /** The window's menu bar over the chrome view (headed windows have one). */
+  menuBar: number;
 }
 
 let x: XDisplay;
@@ -64,8 +66,10 @@ async function pageStartsAt(run: Run, what: string, top: () => Promise<number>):
       // Away from where the pointer is moved, which the screen draws too.
       const column = l.window.x + Math.round(l.window.width * 0.8);
       const onScreen = pageTop(shot, column, l.window.y) - l.window.y;
-      seen = `want ${want}, shell ${l.page.y}, screen ${onScreen}`;
-      return l.page.y === want && onScreen === want ? { shot, l } : undefined;
+      // The chrome view starts below the window's menu bar.
+      const wantInWindow = want + l.menuBar;
+      seen = `want ${wantInWindow}, shell ${l.page.y}, screen ${onScreen}`;
+      return l.page.y === wantInWindow && onScreen === wantInWindow ? { shot, l } : undefined;
     }, what, WAIT_MS);
   } catch (err) {
     keepScreen(`failed-${what.replace(/\W+/g, '-')}`, x.screen());
@@ -76,7 +80,7 @@ async function pageStartsAt(run: Run, what: string, top: () => Promise<number>):
 async function screenPoint(run: Run, selector: string, dy = 0.5): Promise<[number, number]> {
   const l = await layout(run);
   const r = await run.chrome<{ x: number; y: number; width: number; height: number }>('main', `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
-  return [Math.round(l.window.x + r.x + r.width / 2), Math.round(l.window.y + r.y + r.height * dy)];
+  return [Math.round(l.window.x + r.x + r.width / 2), Math.round(l.window.y + l.menuBar + r.y + r.height * dy)];
 }
 
 const lowestBar = (run: Run) => async () => (await run.chrome<number>('main', LOWEST_BAR)) + 4;
@@ -122,12 +126,12 @@ describe.skipIf(!hasHeadedTools())('the toolbar in a headed window', () => {
       // Auto-hide on from its toggle, then the pointer into the page: 5 s later only the reveal strip is left.
       await x.click(...(await screenPoint(run, '.auto-hide-toggle')));
       await run.until('main', `document.querySelector('.chrome.chrome--autohide') !== null`, 'auto-hide never turned on');
-      const expanded = plain.l.page.y;
-      await x.xdotool('mousemove', String(plain.l.window.x + 300), String(plain.l.window.y + expanded + 200));
+      const expanded = plain.l.page.y - plain.l.menuBar;
+      await x.xdotool('mousemove', String(plain.l.window.x + 300), String(plain.l.window.y + plain.l.menuBar + expanded + 200));
       await run.until('main', `document.querySelector('.auto-hide-countdown')?.textContent === '4'`, 'the countdown never ran');
       const folded = await pageStartsAt(run, 'the toolbar folded to its strip', async () => 14);
       keepScreen('toolbar-auto-hidden', folded.shot);
-      await x.xdotool('mousemove', String(plain.l.window.x + 300), String(plain.l.window.y + 6));
+      await x.xdotool('mousemove', String(plain.l.window.x + 300), String(plain.l.window.y + plain.l.menuBar + 6));
       await pageStartsAt(run, 'the toolbar back on hover', async () => expanded);
       await x.click(...(await screenPoint(run, '.auto-hide-toggle')));
       await run.until('main', `document.querySelector('.chrome.chrome--autohide') === null`, 'auto-hide never turned off');
@@ -179,7 +183,7 @@ describe.skipIf(!hasHeadedTools())('the toolbar in a headed window', () => {
       const edgeOf = async () => {
         const l = await layout(run);
         const r = await run.chrome<{ left: number; right: number; bottom: number }>('main', `(() => { const r = document.querySelector('.home-manager').getBoundingClientRect(); return { left: r.left, right: r.right, bottom: r.bottom }; })()`);
-        return { y: l.window.y + Math.floor(r.bottom) - 3, from: l.window.x + Math.ceil(r.left) + 12, to: l.window.x + Math.floor(r.right) - 12 };
+        return { y: l.window.y + l.menuBar + Math.floor(r.bottom) - 3, from: l.window.x + Math.ceil(r.left) + 12, to: l.window.x + Math.floor(r.right) - 12 };
       };
       const whole = await waitUntil(async () => {
         const edge = await edgeOf();
@@ -241,7 +245,7 @@ describe.skipIf(!hasHeadedTools())('the toolbar in a headed window', () => {
             const l = await layout(run);
             const r = await run.chrome<{ left: number; right: number; bottom: number }>('main', `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { left: r.left, right: r.right, bottom: r.bottom }; })()`);
             const shot = x.screen();
-            const y = l.window.y + Math.floor(r.bottom) - 3;
+            const y = l.window.y + l.menuBar + Math.floor(r.bottom) - 3;
             for (let px = l.window.x + Math.ceil(r.left) + 14; px <= l.window.x + Math.floor(r.right) - 14; px += 6) if (near(pixel(shot, px, y), PAGE)) return undefined;
             return shot;
           }, what, WAIT_MS);

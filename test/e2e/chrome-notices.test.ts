@@ -160,7 +160,8 @@ describe('the notices in the real browser', () => {
         return all.some((n) => n.name === 'Auto-hide off') ? all : undefined;
       }, 'the header in the accessibility tree', WAIT_MS);
       const named = (name: string) => nodes.find((n) => n.name === name);
-      expect(named('Magic')?.role).toBe('button');
+      // The logo says so when today's daily page is new, which it is on a fresh profile.
+      expect(nodes.find((n) => n.name === 'Magic' || n.name.startsWith('Magic: '))?.role).toBe('button');
       expect(named('Hide other workspaces')).toMatchObject({ role: 'button', pressed: 'true' });
       expect(named('New workspace')?.role).toBe('button');
       expect(named('Open Privacy & Protection')?.role).toBe('button');
