@@ -44,6 +44,7 @@ import { UpgradeSignals, upgradeScopes } from '../protections/https-signals.ts';
 import { configureSecretKeyStore, isSecretSetting, sealForStore, sealSecretSettings } from '../services/secret-settings.ts';
 import { AiClient, type AiEndpoints } from '../ai/ai-client.ts';
 import { AskConversationController, AskPages, PAGE_DIR_NAME } from '../ai/ask-controller.ts';
+import { ManifestStore } from '../manifest/manifest-store.ts';
 import { PrivateTempDir } from '../../platform/os/private-dir.ts';
 import { AgentControl } from '../agent/agent-control.ts';
 import { DesktopClients } from '../agent/claude-desktop.ts';
@@ -590,6 +591,7 @@ export class Browser {
       // Desktops but macOS show the application menu in each window; headless runs have no one to see it.
       ...(!app.headless && process.platform !== 'darwin' ? { menuBar: (w) => this.osServices(app).menus.showMenuBar(w) } : {}),
       services: {
+        manifestHomeFileUrl: () => this.manifestStore().manifestHomeFileUrl(),
         autofill: (ctx) => new AutofillController(ctx),
         internalPages: internalPagesFactory(this.internalPagesShared(app)),
         ask: (ctx) => new AskConversationController({
@@ -603,6 +605,14 @@ export class Browser {
         magicPageFileUrl: () => this.magic().magicPageFileUrl(),
       },
     };
+  }
+
+  private manifest: ManifestStore | null = null;
+
+  /** The home page's store, made on first use: its design cache lives as long as the process. */
+  private manifestStore(): ManifestStore {
+    this.manifest ??= new ManifestStore({ profileDir: this.profileDir, photosDir: path.join(ROOT, 'assets', 'manifest') });
+    return this.manifest;
   }
 
   /** What every window's internal pages host shares. */
