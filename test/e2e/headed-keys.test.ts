@@ -56,9 +56,19 @@ async function sentinelArrives(win: ShellWindow, where: Focus): Promise<void> {
   else await waitUntil(async () => (await pageKeys(win)).at(-1) === 'q', 'the sentinel key in the page');
 }
 
+/** How long a window of ours (a menu's view on its way into or out of its frame) may show on its own. */
+const SETTLE_MS = 3_000;
+
 async function nothingOfTheEngine(what: string): Promise<void> {
-  const windows = await h.foreignWindows();
-  const targets = await h.foreignTargets();
+  let windows: string[] = [];
+  let targets: string[] = [];
+  // Our own menu views pass through the screen as they are put into their frame; an engine window
+  // stays (or is closed by the backstop, which the warnings show).
+  await waitUntil(async () => {
+    windows = await h.foreignWindows();
+    targets = await h.foreignTargets();
+    return windows.length === 0 && targets.length === 0;
+  }, 'no window or page of the engine', SETTLE_MS).catch(() => undefined);
   const closed = h.warnings.filter((w) => w.includes('closed a page that the engine opened'));
   if (windows.length || targets.length || closed.length) h.shot(`engine-ui-${what}`);
   expect({ what, windows, targets, closed }).toEqual({ what, windows: [], targets: [], closed: [] });
