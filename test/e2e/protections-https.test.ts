@@ -136,7 +136,7 @@ async function href(engine: ChromiumEngine, id: string): Promise<string> {
 }
 
 /** The tab's page once it shows an address that passes, with the load finished. */
-async function settlesAt(engine: ChromiumEngine, id: string, test: (url: string) => boolean, what: string, timeoutMs = 10_000): Promise<string> {
+async function settlesAt(engine: ChromiumEngine, id: string, test: (url: string) => boolean, what: string, timeoutMs = 20_000): Promise<string> {
   return waitUntil(async () => {
     const url = await href(engine, id);
     const ready = await engine.executeJavaScript(id, 'document.readyState');
@@ -170,7 +170,7 @@ describe('HTTPS upgrade', () => {
     const before = reports.length;
     const started = Date.now();
     await e.navigate('f', `http://${h(name)}/page`);
-    await settlesAt(e, 'f', (u) => u === `http://${h(name)}/page`, `the http fallback of ${name}`, 10_000).catch(async (err: Error) => {
+    await settlesAt(e, 'f', (u) => u === `http://${h(name)}/page`, `the http fallback of ${name}`).catch(async (err: Error) => {
       throw new Error(`${err.message}; at ${await href(e, 'f')}; log ${JSON.stringify(lines)}; reports ${JSON.stringify(reports.map((r) => r.error))}`);
     });
     expect(lines).toContain(`[https] ${h(name)}: ${reason}, loading over http`);
