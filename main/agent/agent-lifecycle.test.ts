@@ -101,13 +101,21 @@ describe('agent control lifecycle', () => {
 
   it('with all ten ports taken it stays off, warns, and the help says to turn it on first', async () => {
     const blockers: net.Server[] = [];
+    const closeAll = () => Promise.all(blockers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
     try {
-      for (let i = 0; i < PORT_TRIES; i++) {
+      // Any other process may hold a port of a fixed run for a moment, so take a run that is free now.
+      let start = PORTS + 20;
+      for (let attempt = 0; blockers.length < PORT_TRIES; attempt++) {
+        if (attempt === 50) throw new Error('no run of free local ports to block');
         const s = net.createServer();
-        await new Promise<void>((resolve, reject) => s.once('error', reject).listen(PORTS + 20 + i, '127.0.0.1', () => resolve()));
-        blockers.push(s);
+        const taken = await new Promise<boolean>((resolve) => s.once('error', () => resolve(false)).listen(start + blockers.length, '127.0.0.1', () => resolve(true)));
+        if (taken) blockers.push(s);
+        else {
+          await closeAll();
+          start += PORT_TRIES;
+        }
       }
-      control = make({ portStart: PORTS + 20 });
+      control = make({ portStart: start });
       const desktop = new DesktopClients({ agent: control, dialogs, clipboard: { writeText: async () => {} }, bridgeCommand: '/x', env: {}, platform: 'linux', homeDir: profile.dir });
       await control.startAgentControl(host);
       await control.setAgentEnabled(true);
@@ -119,7 +127,7 @@ describe('agent control lifecycle', () => {
       box.answer(0);
       await help;
     } finally {
-      await Promise.all(blockers.map((s) => new Promise((resolve) => s.close(resolve))));
+      await closeAll();
     }
   });
 });
