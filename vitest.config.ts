@@ -1,8 +1,9 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Many test files start a Chromium of their own; half the cores keeps them from starving each other.
-const WORKERS = Math.max(2, Math.ceil(availableParallelism() / 2));
+// Many test files start a Chromium of their own, several of them more than one engine or a whole
+// browser; a quarter of the cores keeps them from starving each other.
+const WORKERS = Math.max(2, Math.ceil(availableParallelism() / 4));
 
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
