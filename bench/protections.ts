@@ -21,6 +21,7 @@ import { HttpsUpgrader } from '../main/protections/https-upgrader.ts';
 import { compiledRulesets, FilterLists } from '../main/protections/filter-lists.ts';
 import { fileURLToPath } from 'node:url';
 import { upgradeScopes } from '../main/protections/https-signals.ts';
+import { seeded } from './seeded.ts';
 
 const SUBRESOURCES = 300;
 const HOSTS = 10;
@@ -37,19 +38,7 @@ const GOAL_P99_US = 10;
 const GOAL_COLD_LOAD_MS = 20;
 const FILTERS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'filters');
 
-let seed = 11;
-function rand(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-
-function word(n: number): string {
-  let s = '';
-  for (let i = 0; i < n; i++) s += String.fromCharCode(97 + Math.floor(rand() * 26));
-  return s;
-}
+const { rand, word } = seeded(11);
 
 const host = (i: number): string => `h${i}.bench.test`;
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');

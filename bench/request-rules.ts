@@ -20,6 +20,7 @@ import { FetchRouter } from '../platform/partition/fetch-router.ts';
 import { InternalExtension } from '../platform/partition/internal-extension.ts';
 import { RequestRules, type RuleMatch } from '../platform/partition/request-rules.ts';
 import { ALL_RESOURCE_TYPES, type DeclarativeRule, type StaticRuleset } from '../platform/partition/rule-types.ts';
+import { seeded } from './seeded.ts';
 
 const SUBRESOURCES = 300;
 const HOSTS = 10;
@@ -34,19 +35,7 @@ const LOAD_TIMEOUT_MS = 60_000;
 const GOAL = 1.1;
 const FILE_GUARD_GOAL = 1.02;
 
-let seed = 7;
-function rand(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-
-function word(n: number): string {
-  let s = '';
-  for (let i = 0; i < n; i++) s += String.fromCharCode(97 + Math.floor(rand() * 26));
-  return s;
-}
+const { word } = seeded(7);
 
 const host = (i: number): string => `h${i}.bench.test`;
 
