@@ -1,7 +1,10 @@
 import fc from 'fast-check';
 import { html as htmlSpec, parse, type DefaultTreeAdapterMap } from 'parse5';
 import { CSP, sanitizeManifestHtml } from './manifest-sanitizer.ts';
-import { HOSTILE_CORPUS } from './manifest-hostile-corpus.ts';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { addFoundPage, FOUND_CORPUS_FILE, HOSTILE_CORPUS } from './manifest-hostile-corpus.ts';
 
 type Node = DefaultTreeAdapterMap['node'];
 type Element = DefaultTreeAdapterMap['element'];
@@ -99,10 +102,31 @@ describe('sanitizeManifestHtml against hostile pages', () => {
     expect(unsafeIn(sanitizeManifestHtml(p))).toBeNull();
   });
 
-  it('built pages stay inert and settle', () => {
-    fc.assert(fc.property(page, (p) => {
-      const out = sanitizeManifestHtml(p);
-      expect(unsafeIn(out)).toBeNull();
-    }), { numRuns: 400 });
+  it('built pages stay inert and settle; a page that does not joins the corpus', () => {
+    const run = fc.check(fc.property(page, (p) => unsafeIn(sanitizeManifestHtml(p)) === null), { numRuns: 400 });
+    if (run.failed && run.counterexample) {
+      const [found] = run.counterexample;
+      const added = addFoundPage(found);
+      expect.fail(`${unsafeIn(sanitizeManifestHtml(found))} in the output of ${JSON.stringify(found)}${added ? ' (added to the corpus)' : ''}`);
+    }
+    expect(run.failed).toBe(false);
+  });
+
+  it('a found page is kept once in the found-pages file and read back into the corpus', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvane-corpus-'));
+    try {
+      const file = path.join(dir, 'found.json');
+      expect(addFoundPage('<p>one</p>', file)).toBe(true);
+      expect(addFoundPage('<p>one</p>', file)).toBe(false);
+      expect(addFoundPage(HOSTILE_CORPUS[0]!, file)).toBe(false);
+      expect(addFoundPage('<p>two</p>', file)).toBe(true);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(['<p>one</p>', '<p>two</p>']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    // The shipped file is valid and every page in it is in the corpus.
+    const shipped: unknown = JSON.parse(readFileSync(FOUND_CORPUS_FILE, 'utf8'));
+    expect(Array.isArray(shipped)).toBe(true);
+    for (const p of shipped as string[]) expect(HOSTILE_CORPUS).toContain(p);
   });
 });
