@@ -178,7 +178,7 @@ export interface PinnedDocument {
   run(expression: string): Promise<unknown>;
 }
 
-export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
 export interface FindOptions {
   forward?: boolean;

@@ -7,3 +7,5 @@ export const WEB_SEARCH_ORIGIN = 'https://duckduckgo.com';
 export const VENDOR_HOST = 'corvane.com';
 /** The maker's name, as the OS shows it beside the program. */
 export const COMPANY_NAME = 'Corvane';
+/** The vendor's web site, opened by the menu's "Corvane Website" and the About window's link. */
+export const WEBSITE_URL = 'https://corvane.com/';

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { INTERNAL_TAB_ID } from '../../engine/constants.ts';
 import type { MessageBoxOptions } from '../../platform/index.ts';
+import { WEBSITE_URL } from '../../shared/product.ts';
 import type {
   ImportSource, MenuContext, MenuCore, MenuDeps, MenuWindow, WindowMenuEntry,
 } from './menu-types.ts';
@@ -266,6 +267,7 @@ export function createMenuContext<W extends MenuWindow>(deps: MenuDeps<W>, core:
       detach('the About window could not open', () => deps.about?.()?.openAboutWindow(checkNow));
     },
     checkForUpdates: () => detach('the update check could not start', () => deps.updates?.()?.checkForUpdatesNow()),
+    openWebsite: () => detach('the web site could not be opened', () => deps.shell.openExternal?.(WEBSITE_URL)),
 
     loadUnpackedExtension: () => detach('the extension review failed', () => reviewUnpackedExtension(deps)),
 

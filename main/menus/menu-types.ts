@@ -96,6 +96,7 @@ export interface MenuDialogs {
 
 export interface MenuOsShell {
   openPath(path: string): Promise<void>;
+  openExternal?(url: string): Promise<void>;
 }
 
 export type ImportSource = 'safari' | 'chrome' | 'edge';
@@ -189,6 +190,8 @@ export interface MenuContext {
   resetDefaults(): Promise<void>;
   openAbout(): void;
   checkForUpdates(): void;
+  /** The vendor's web site, opened with the OS. */
+  openWebsite(): void;
   loadUnpackedExtension(): void;
   bookmarkImportSources(): ImportSource[];
   importBookmarks(source: ImportSource): void;

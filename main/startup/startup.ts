@@ -12,7 +12,7 @@ import { setEngineEnvironment, markdownPageDir } from '../../engine/engine-envir
 import { installCertificateHandler, type CertificateReport } from '../../engine/certificate-handler.ts';
 import {
   ChromiumApp, OsServices, Screen, SingleInstance, ViewPageHost, type TrustedPageHost, appDataDir, downloadsDir, engineArgs, isSourceCheckout,
-  type ChromiumRenderer, type Rect, type SecondLaunch, type Unsubscribe, type View,
+  type ChromiumRenderer, type MenuRole, type Rect, type SecondLaunch, type Unsubscribe, type View,
 } from '../../platform/index.ts';
 import { EngineServices, PermissionPrompts, applySecureDns, sweepCacheFolders, type PartitionServices, type ScratchPageOpener } from '../../platform/partition/index.ts';
 import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
@@ -64,7 +64,7 @@ import { detachTabToPoint } from '../windows/tab-tearoff.ts';
 import { configureWindowServices, windowServices, type ServiceWindow } from '../services/window-services.ts';
 import { ApplicationMenu } from '../menus/menu-context.ts';
 import type { AgentControl as MenuAgentControl } from '../menus/menu-types.ts';
-import { firstMenuBuilder } from '../menus/menu-template.ts';
+import { applicationMenuBuilder } from '../menus/menu-template.ts';
 import { moveTabToWindow } from '../windows/tab-tearoff.ts';
 import { ExternalAppLinks } from '../services/external-app-links.ts';
 import { BookmarkImport } from '../services/bookmark-import.ts';
@@ -850,7 +850,7 @@ export class Browser {
         moveTabToWindow: (from, tabId, target) => moveTabToWindow(from, tabId, target),
       },
       nativeWindows: () => app.windows,
-      buildMenu: firstMenuBuilder(os.menus),
+      buildMenu: applicationMenuBuilder(os.menus),
       dialogs: os.dialogs,
       shell: os.shell,
       profileDir: () => this.profileDir,
@@ -866,6 +866,7 @@ export class Browser {
       menuBar: (window) => { os.menus.focusMenuBar(window); },
     });
     os.menus.onApplicationMenuChanged(() => app.acceleratorsChanged());
+    os.menus.setRoleHandler((role) => this.runMenuRole(role));
     const rebuild = this.menu.rebuild;
     windows.setBillboardMenuRebuilder(() => rebuild());
     const changed = this.menu.extensionsChanged;
@@ -873,6 +874,22 @@ export class Browser {
       this.egress.setPolicy(this.extensions.buildEgressPolicy());
       changed();
     };
+  }
+
+  /** A role item chosen from the menu bar: editing goes to the front window's page as its key would. */
+  private async runMenuRole(role: MenuRole): Promise<void> {
+    const win = focusedWindow();
+    switch (role) {
+      case 'undo': case 'redo': case 'cut': case 'copy': case 'paste': case 'selectAll': {
+        const tab = win?.activeTab;
+        if (tab) await win.engine.webContentsOf(tab)?.editCommand(role);
+        return;
+      }
+      case 'minimize': win?.window.minimize(); return;
+      case 'close': win?.window.close(); return;
+      case 'quit': await this.quit(); return;
+      default: return;
+    }
   }
 
   // ---- opens ----

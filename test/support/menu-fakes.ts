@@ -2,7 +2,7 @@
 import type { MessageBoxOptions, Rect } from '../../platform/index.ts';
 import { Menus } from '../../platform/index.ts';
 import { ApplicationMenu } from '../../main/menus/menu-context.ts';
-import { firstMenuBuilder } from '../../main/menus/menu-template.ts';
+import { applicationMenuBuilder } from '../../main/menus/menu-template.ts';
 import type {
   MenuBuilder, MenuCore, MenuDeps, MenuEngine, MenuWindow, MenuWindowRegistry, MoveTarget, ProcessNativeWindow,
 } from '../../main/menus/menu-types.ts';
@@ -122,7 +122,7 @@ export function menuFixture(options: { platform?: NodeJS.Platform; buildMenu?: M
     core: () => coreGiven,
     windows: registry,
     nativeWindows: () => [...registry.open.map((w) => w.window), ...natives],
-    buildMenu: options.buildMenu ?? firstMenuBuilder(menus, options.platform ?? 'linux'),
+    buildMenu: options.buildMenu ?? applicationMenuBuilder(menus, options.platform ?? 'linux'),
     dialogs: {
       showMessageBox: (o, parent) => {
         boxes.push({ options: o, parent });
@@ -130,6 +130,7 @@ export function menuFixture(options: { platform?: NodeJS.Platform; buildMenu?: M
       },
     },
     shell: {
+      openExternal: async (url) => { opened.push(url); },
       openPath: async (p) => {
         opened.push(p);
         if (openFails) throw new Error('No program to open files with');
