@@ -168,11 +168,14 @@ export function installCompat(scope: Obj): void {
   guard(() => installAction(scope));
   guard(() => installStorage(scope));
   // The engine may put its storage object in place only after the first scripts ran.
-  let runs = 0;
-  const timer = setInterval(() => {
-    guard(() => installStorage(scope));
-    if (++runs >= 300) clearInterval(timer);
-  }, 10);
+  // Guarded too: a worker held at its start may run this before its timers exist.
+  guard(() => {
+    let runs = 0;
+    const timer = setInterval(() => {
+      guard(() => installStorage(scope));
+      if (++runs >= 300) clearInterval(timer);
+    }, 10);
+  });
 }
 
 installCompat(globalThis);

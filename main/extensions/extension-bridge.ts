@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const COMPAT_FILE = 'corvane-compat.js';
 export const SW_ENTRY = 'corvane-sw.js';
@@ -15,8 +16,8 @@ export const COMPAT_BUNDLE_FILE = 'extension-compat.js';
 export interface BridgeOptions {
   /** The folder that holds one bridged copy per source folder. */
   root: string;
-  /** The compatibility script's text, written verbatim. */
-  compatJs: string;
+  /** The compatibility script's text, written verbatim; `COMPAT_JS` when absent. */
+  compatJs?: string;
   log?: (line: string) => void;
 }
 
@@ -28,6 +29,36 @@ export function bridgedRoot(profileDir: string): string {
 export function readCompatJs(rendererScriptsDir: string): string {
   return fs.readFileSync(path.join(rendererScriptsDir, COMPAT_BUNDLE_FILE), 'utf8');
 }
+
+/** The project root (dist/ when bundled, the checkout when run from source). */
+function projectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '..');
+  }
+}
+
+/** Where the bundled renderer scripts lie, beside the browser's own bundle or under the checkout's dist/. */
+export function rendererScriptsDir(): string {
+  const root = projectRoot(path.dirname(fileURLToPath(import.meta.url)));
+  const bundled = path.join(root, 'renderer-scripts');
+  return fs.existsSync(path.join(bundled, COMPAT_BUNDLE_FILE)) ? bundled : path.join(root, 'dist', 'renderer-scripts');
+}
+
+function bundledCompatJs(): string {
+  try {
+    return readCompatJs(rendererScriptsDir());
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The compatibility script's text: the bundled renderer script, read once as this module loads, so
+ * the bridged copies and the partition's registration carry one and the same text. Empty when the
+ * bundle is missing; bridging then refuses to run.
+ */
+export const COMPAT_JS: string = bundledCompatJs();
 
 export function hashPath(folder: string): string {
   return createHash('sha256').update(path.resolve(folder), 'utf8').digest('hex').slice(0, 16);
@@ -149,14 +180,16 @@ export function rewriteManifest(text: string): { manifest: string; entry?: { pat
 /** The folder to load for a picked source folder: the source itself when it carries the compatibility file, else its fresh bridged copy. */
 export function prepareBridgedExtension(source: string, options: BridgeOptions): string {
   const from = path.resolve(source);
+  const compatJs = options.compatJs ?? COMPAT_JS;
   if (fs.existsSync(path.join(from, COMPAT_FILE)) || fs.existsSync(path.join(from, LEGACY_COMPAT_FILE))) return from;
+  if (compatJs === '') throw new Error(`The extension compatibility script is missing (${path.join(rendererScriptsDir(), COMPAT_BUNDLE_FILE)})`);
   const root = path.resolve(options.root);
   const to = path.join(root, hashPath(from));
   fs.rmSync(to, { recursive: true, force: true });
   fs.mkdirSync(root, { recursive: true });
   const sourceReal = fs.realpathSync(from);
   copyTree(sourceReal, to, { sourceReal, log: options.log ?? ((line) => console.warn(line)), open: new Set([sourceReal]) });
-  writeInside(to, path.join(to, COMPAT_FILE), options.compatJs);
+  writeInside(to, path.join(to, COMPAT_FILE), compatJs);
   for (const file of walkFiles(to)) {
     if (!file.toLowerCase().endsWith('.html')) continue;
     const text = fs.readFileSync(file, 'utf8');

@@ -4,7 +4,8 @@
 // never run there. The layer's own extension is not ours to list or unload.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CdpSession } from '../cdp/devtools-client.ts';
+import type { CdpSession, DevToolsClient } from '../cdp/devtools-client.ts';
+import { createUnseenTarget } from '../headed/offscreen.ts';
 
 export interface LoadedExtension {
   id: string;
@@ -66,5 +67,91 @@ export class ExtensionRegistry implements ExtensionRegistryApi {
   /** Drops one origin's service-worker registrations; `page` is a page connection of the partition's context. */
   static async clearServiceWorkers(page: CdpSession, origin: string): Promise<void> {
     await page.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' });
+  }
+
+  /** The same through a blank page of the engine's default context, opened for it and closed after. */
+  static async clearServiceWorkersOf(client: DevToolsClient, origin: string): Promise<void> {
+    const targetId = await createUnseenTarget(client.browser, { url: 'about:blank' });
+    try {
+      await ExtensionRegistry.clearServiceWorkers(await client.attach(targetId), origin);
+    } finally {
+      await client.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    }
+  }
+}
+
+export type ExtensionScriptKind = 'frame' | 'service-worker';
+
+/** What a partition offers for running scripts in its targets as they start. */
+export interface ExtensionScriptHost {
+  addSessionSetup(setup: (session: CdpSession, target: { targetId: string; type: string; url: string }) => void | Promise<void>): () => void;
+}
+
+export interface ExtensionScriptsApi {
+  /** Registers (or replaces) a script under an id, for the partition's extension frames or its extension service workers. */
+  register(id: string, kind: ExtensionScriptKind, source: string): void;
+  unregister(id: string): void;
+}
+
+const EXTENSION_URL = /^chrome-extension:\/\/([a-p]{32})\//;
+
+/**
+ * Scripts run in the extensions' own pages, frames and service workers of one partition, never in
+ * web pages. A page or frame gets the script before its documents' own scripts. A service worker
+ * gets it in its own context as soon as that exists, which is after its first script has run: a
+ * script evaluated while the worker is held lands in a scope the worker then replaces. The bridged
+ * copy is what carries the layer into workers before their own code.
+ */
+export class ExtensionScripts implements ExtensionScriptsApi {
+  private readonly scripts = new Map<string, { kind: ExtensionScriptKind; source: string }>();
+  private readonly off: () => void;
+
+  constructor(partition: ExtensionScriptHost, private readonly ownExtensionId?: string) {
+    this.off = partition.addSessionSetup((session, target) => this.setUp(session, target));
+  }
+
+  register(id: string, kind: ExtensionScriptKind, source: string): void {
+    this.scripts.set(id, { kind, source });
+  }
+
+  unregister(id: string): void {
+    this.scripts.delete(id);
+  }
+
+  dispose(): void {
+    this.off();
+    this.scripts.clear();
+  }
+
+  private sourcesOf(kind: ExtensionScriptKind): string[] {
+    return [...this.scripts.values()].filter((s) => s.kind === kind).map((s) => s.source);
+  }
+
+  private gated(source: string): string {
+    const own = this.ownExtensionId === undefined ? '' : ` && location.host !== ${JSON.stringify(this.ownExtensionId)}`;
+    return `if (location.protocol === 'chrome-extension:'${own}) {\n${source}\n}`;
+  }
+
+  private async setUp(session: CdpSession, target: { type: string; url: string }): Promise<void> {
+    const id = EXTENSION_URL.exec(target.url)?.[1];
+    if (target.type === 'page' || target.type === 'iframe') {
+      // A page or frame is held before it knows its address (blank, or empty for a frame), so its
+      // documents test their own origin and only an extension's runs the script.
+      if (id === undefined && target.url !== '' && target.url !== 'about:blank') return;
+      if (id !== undefined && id === this.ownExtensionId) return;
+      const sources = this.sourcesOf('frame').map((source) => this.gated(source));
+      await Promise.all(sources.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })));
+      return;
+    }
+    if (target.type !== 'service_worker' || id === undefined || id === this.ownExtensionId) return;
+    const sources = this.sourcesOf('service-worker');
+    if (sources.length === 0) return;
+    // The held worker answers only once it runs; a script evaluated before that lands in a scope
+    // the worker then replaces, so it is evaluated in the worker's own context as that is made.
+    const off = session.on('Runtime.executionContextCreated', ({ context }) => {
+      off();
+      for (const expression of sources) session.send('Runtime.evaluate', { expression, contextId: context.id }).catch(() => { /* it went away */ });
+    });
+    session.send('Runtime.enable').catch(() => { /* it went away */ });
   }
 }
