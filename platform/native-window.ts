@@ -25,6 +25,8 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   private focused = false;
   private minimized = false;
   private readonly minSize: { width: number; height: number };
+  /** A window that is not resizable keeps this size. */
+  private readonly fixedSize: { width: number; height: number } | undefined;
   /** Headed: the X window this window is, made when its first view arrives. */
   private frame: Promise<HeadedFrame | undefined> | undefined;
   private frameXid: string | undefined;
@@ -51,6 +53,7 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
       height: Math.max(this.minSize.height, options.height ?? DEFAULT_WINDOW_SIZE.height),
     };
     this.windowTitle = options.title ?? '';
+    if (options.resizable === false) this.fixedSize = { width: this.rect.width, height: this.rect.height };
   }
 
   get title(): string { return this.windowTitle; }
@@ -73,7 +76,7 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
 
   setBounds(bounds: Partial<Rect>): void {
     if (this.destroyed) return;
-    const next = { ...this.rect, ...bounds };
+    const next = { ...this.rect, ...bounds, ...this.fixedSize };
     next.width = Math.max(this.minSize.width, Math.round(next.width));
     next.height = Math.max(this.minSize.height, Math.round(next.height));
     const resized = next.width !== this.rect.width || next.height !== this.rect.height;
@@ -92,6 +95,7 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   /** Headed, the frame covers the screen and says so to a window manager; headless, the window keeps its size. */
   setFullScreen(fullScreen: boolean): void {
     if (this.destroyed || fullScreen === this.isFullScreen) return;
+    if (fullScreen && (this.options.maximizable === false || this.fixedSize)) return;
     if (fullScreen) {
       this.beforeFullScreen = { ...this.rect };
       if (!this.frame) return;
@@ -107,6 +111,7 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     this.beforeFullScreen = undefined;
     this.withFrame('could not leave fullscreen', (f) => f.setFullScreenHint(false));
     if (back) this.setBounds(back);
+    setImmediate(() => { if (!this.destroyed) this.emit('leave-full-screen'); });
   }
 
   /** Headed: someone else (a window manager, a user's tool) moved or resized the frame. */
@@ -115,6 +120,13 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     const resized = rect.width !== this.rect.width || rect.height !== this.rect.height;
     const moved = rect.x !== this.rect.x || rect.y !== this.rect.y;
     if (!resized && !moved) return;
+    if (resized && this.fixedSize) {
+      // No size hint holds an X window manager to a fixed size; the frame is put back instead.
+      this.rect = { ...rect, ...this.fixedSize };
+      this.withFrame('could not keep the window size', (f) => f.place(this.rect));
+      if (moved) this.emit('move');
+      return;
+    }
     this.rect = { ...rect };
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
@@ -177,7 +189,7 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   }
 
   minimize(): void {
-    if (this.destroyed || this.minimized) return;
+    if (this.destroyed || this.minimized || this.options.minimizable === false) return;
     this.minimized = true;
     this.blur();
     this.emit('minimize');

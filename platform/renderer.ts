@@ -195,7 +195,7 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   private readonly offs: Unsubscribe[] = [];
   private failureReported = '';
   private consoleOn = false;
-  private cssQueue: Promise<void> = Promise.resolve();
+  private cssQueue: Promise<unknown> = Promise.resolve();
   /** The registrations of the data scripts, per session, and the queue their renewals run in. */
   private readonly dataScripts = new Map<CdpSession, { current: Promise<string[]>; ids: string[] | undefined; world: 'page' | 'child' }>();
   /** @internal The engine's browser context of the page (undefined for the default one). */
@@ -906,23 +906,40 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     this.session.send('Emulation.setFocusEmulationEnabled', { enabled: !enabled }).catch(() => {});
   }
 
-  async insertCss(css: string): Promise<void> {
+  async insertCss(css: string): Promise<string> {
     this.live();
     // One sheet at a time: another's switch-off in the middle loses this sheet, or, with DOM off
     // and CSS still on, makes the engine's renderer crash when the text is set.
     const run = this.cssQueue.then(() => this.addStyleSheet(css));
+    this.cssQueue = run.then(() => {}, () => {});
+    return run;
+  }
+
+  async removeInsertedCss(key: string): Promise<void> {
+    this.live();
+    const run = this.cssQueue.then(() => this.withCss(async (s) => {
+      // An emptied sheet is gone for the page; a document that went took its sheets with it.
+      await s.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' });
+    }));
     this.cssQueue = run.catch(() => {});
     return run;
   }
 
-  private async addStyleSheet(css: string): Promise<void> {
+  private async addStyleSheet(css: string): Promise<string> {
+    return this.withCss(async (s) => {
+      const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: this.targetId, force: true });
+      await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+      return styleSheetId;
+    });
+  }
+
+  private async withCss<T>(act: (s: CdpSession) => Promise<T>): Promise<T> {
     this.live();
     const s = this.session;
     await s.send('DOM.enable');
     try {
       await s.send('CSS.enable');
-      const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: this.targetId, force: true });
-      await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+      return await act(s);
     } finally {
       // The sheet outlives the domains; keeping them on would cost every later DOM change.
       await s.send('CSS.disable').catch(() => {});

@@ -246,8 +246,10 @@ export interface Renderer extends Subscribable<RendererEvents> {
   /** Runs one of the engine's editing commands in the focused frame, as its key would. */
   editCommand(command: EditCommand): Promise<void>;
   setBackgroundThrottling(enabled: boolean): void;
-  /** Adds a style sheet to the current document that the page cannot see or remove; gone with the document. */
-  insertCss(css: string): Promise<void>;
+  /** Adds a style sheet to the current document that the page cannot see or remove; gone with the document. Answers its key. */
+  insertCss(css: string): Promise<string>;
+  /** Takes out a sheet that `insertCss` added to the document shown now (fails once that document is gone). */
+  removeInsertedCss(key: string): Promise<void>;
   /** Starts or stops reporting console lines (lines logged before a start are reported at the start). */
   setConsoleMessages(enabled: boolean): void;
   /** Sends a one-way message to the renderer scripts of the main frame. */
@@ -309,6 +311,12 @@ export interface WindowOptions {
   minHeight?: number;
   title?: string;
   backgroundColor?: string;
+  /** False: the size stays as made (a resize from outside is undone). */
+  resizable?: boolean;
+  /** False: the window never covers the screen. */
+  maximizable?: boolean;
+  /** False: minimising does nothing. */
+  minimizable?: boolean;
 }
 
 export interface NativeWindowEvents {
@@ -324,6 +332,8 @@ export interface NativeWindowEvents {
   'closed': [];
   /** The menu bar was shown or hidden. */
   'menu-bar': [];
+  /** The window has left fullscreen, whoever asked; told after the change, never during the request. */
+  'leave-full-screen': [];
 }
 
 export interface NativeWindow extends Subscribable<NativeWindowEvents> {

@@ -69,7 +69,10 @@ const DIRECT_CHANNELS: Record<ShellCommand, ChannelHandler> = {
   'page:print': (win, id) => win.engine.print(tabIdArg(id, 'page:print')),
   'page:devtools': async (win, id) => { await win.engine.openDevTools(tabIdArg(id, 'page:devtools')); },
   'page:find': (win, id, text) => win.engine.findInPage(tabIdArg(id, 'page:find'), textArg(text, 'page:find', 'the text')),
-  'page:zoom': async (win, id, factor) => { await win.engine.setZoom(tabIdArg(id, 'page:zoom'), Number(factor)); },
+  'page:zoom': async (win, id, factor) => {
+    const tabId = tabIdArg(id, 'page:zoom');
+    await (win.setTabZoom ? win.setTabZoom(tabId, Number(factor)) : win.engine.setZoom(tabId, Number(factor)));
+  },
   [CHROME_HEIGHT_CHANNEL]: (win, height) => {
     noteFirstDraw(win);
     if (win.state.setMeasuredChrome(height)) win.layout();

@@ -51,6 +51,8 @@ export interface RoutedWindow {
   selectTab(id: string): Promise<void>;
   onLoginFieldFocus(tabId: string, emptyPassword: boolean): void;
   send(channel: string, ...args: unknown[]): void;
+  /** Sets and keeps the tab's own zoom (billboard mode scales it further). */
+  setTabZoom?(tabId: string, factor: number): Promise<unknown>;
 }
 
 /** The window registry's lookups and its broadcast. */

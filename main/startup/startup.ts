@@ -65,6 +65,7 @@ import { configureWindowServices, windowServices, type ServiceWindow } from '../
 import { ApplicationMenu } from '../menus/menu-context.ts';
 import type { AgentControl as MenuAgentControl } from '../menus/menu-types.ts';
 import { applicationMenuBuilder } from '../menus/menu-template.ts';
+import { BillboardController } from '../services/billboard.ts';
 import { moveTabToWindow } from '../windows/tab-tearoff.ts';
 import { ExternalAppLinks } from '../services/external-app-links.ts';
 import { BookmarkImport } from '../services/bookmark-import.ts';
@@ -603,6 +604,7 @@ export class Browser {
           warn,
         }),
         magicPageFileUrl: () => this.magic().magicPageFileUrl(),
+        billboard: (host) => new BillboardController(host, { powerSave: this.osServices(app).powerSave, warn }),
       },
     };
   }

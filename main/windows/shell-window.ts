@@ -68,6 +68,8 @@ export class ShellWindow {
   activeTab: string | null = null;
   pageTitle = '';
   readonly tabTitles = new Map<string, string>();
+  /** Each tab's own zoom, as the toolbar set it; billboard mode multiplies it by its scale. */
+  private readonly tabZooms = new Map<string, number>();
   readonly billboard: BillboardController;
   readonly handlers: WindowCommandTable;
   pendingOpenUrls: string[] = [];
@@ -82,6 +84,7 @@ export class ShellWindow {
   private dockTimer: NodeJS.Timeout | undefined;
   /** The tab whose page is fullscreen: the window covers the screen and shows only that page. */
   private fullscreenTab: string | null = null;
+  private pageMadeFullscreen = false;
 
   constructor(id: string, options: ShellWindowOptions, deps: WindowDeps, hooks: WindowHooks = NO_HOOKS) {
     this.id = id;
@@ -270,11 +273,13 @@ export class ShellWindow {
         return;
       }
       this.fullscreenTab = tabId;
+      // A window already fullscreen (billboard mode) stays so when the page's fullscreen ends.
+      this.pageMadeFullscreen = this.window.isFullScreen !== true;
       this.window.setFullScreen?.(true);
     } else {
       if (this.fullscreenTab !== tabId) return;
       this.fullscreenTab = null;
-      this.window.setFullScreen?.(false);
+      if (this.pageMadeFullscreen) this.window.setFullScreen?.(false);
     }
     this.layout();
   }
@@ -362,6 +367,7 @@ export class ShellWindow {
     if (i < 0) return;
     this.tabs.splice(i, 1);
     this.tabTitles.delete(id);
+    this.tabZooms.delete(id);
     await this.engine.destroyTab(id);
     if (this.activeTab === id) {
       const next = this.tabs[Math.min(i, this.tabs.length - 1)];
@@ -375,6 +381,7 @@ export class ShellWindow {
     this.internalPages.forget(id);
     this.ask.forget(id);
     this.tabTitles.delete(id);
+    this.tabZooms.delete(id);
     const i = this.tabs.indexOf(id);
     if (i >= 0) this.tabs.splice(i, 1);
   }
@@ -481,12 +488,19 @@ export class ShellWindow {
     await this.deps.core()?.invoke('set_setting', { key: AUTO_HIDE_SETTING, value: on ? '1' : '0' });
   }
 
+  async setTabZoom(tabId: string, factor: number): Promise<void> {
+    if (!Number.isFinite(factor) || factor <= 0) throw new Error('page:zoom needs a positive factor');
+    if (factor === 1) this.tabZooms.delete(tabId);
+    else this.tabZooms.set(tabId, factor);
+    await this.engine.setZoom(tabId, this.billboard.enabled ? factor * (this.billboard.scale ?? 1) : factor);
+  }
+
   private billboardHost(): BillboardHost {
     return {
       window: this.window,
       chromeWebContents: () => this.chromeRenderer(),
       forEachPage: (fn) => this.engine.forEachWebContents(fn),
-      tabZoom: () => 1,
+      tabZoom: (tabId) => this.tabZooms.get(tabId) ?? 1,
       setPageZoom: (tabId, factor) => {
         this.engine.setZoom(tabId, factor).catch((err: unknown) => warn(`the zoom of ${tabId} could not be set`, err));
       },

@@ -47,6 +47,8 @@ export type AutofillController = object;
 /** Billboard mode of one window, as far as the window itself calls it. */
 export interface BillboardController {
   readonly enabled: boolean;
+  /** The common scale of the toolbar and the pages while the mode is on. */
+  readonly scale?: number;
   /** Puts the hidden-cursor style back into a renderer (and the zoom of a tab, with its id). */
   refreshWebContents(renderer: Renderer, tabId?: string): void;
 }

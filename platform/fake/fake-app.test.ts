@@ -87,3 +87,29 @@ describe('the fake backend', () => {
     expect(app.partition('private')).toBe(app.partition('private'));
   });
 });
+
+describe('native windows', () => {
+  it('tell that they left fullscreen after the change, whoever asked', async () => {
+    const app = new FakeApp();
+    const win = app.createWindow({ width: 900, height: 700 });
+    const seen: boolean[] = [];
+    win.on('leave-full-screen', () => seen.push(win.isFullScreen ?? false));
+    win.setFullScreen?.(true);
+    expect(win.isFullScreen).toBe(true);
+    win.setFullScreen?.(false);
+    expect(seen).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual([false]);
+    expect(win.getBounds()).toMatchObject({ width: 900, height: 700 });
+  });
+
+  it('a fixed window keeps its size and never goes fullscreen or minimised', () => {
+    const app = new FakeApp();
+    const win = app.createWindow({ width: 460, height: 510, resizable: false, maximizable: false, minimizable: false });
+    win.setBounds({ x: 40, width: 1000, height: 900 });
+    expect(win.getBounds()).toEqual({ x: 40, y: 0, width: 460, height: 510 });
+    win.setFullScreen?.(true);
+    win.minimize();
+    expect([win.isFullScreen, win.isMinimized]).toEqual([false, false]);
+  });
+});

@@ -25,6 +25,9 @@ export class FakeRenderer extends Emitter<RendererEvents> implements Renderer {
   readonly targetId = `fake-target-${this.id}`;
   /** Style sheets inserted with `insertCss`, in order. */
   readonly insertedCss: string[] = [];
+  /** Sheets still in the document, by their key. */
+  readonly sheets = new Map<string, string>();
+  private sheetCount = 0;
   consoleMessages = false;
   readonly calls: RecordedCall[] = [];
   /** Messages sent to the page with `send`. */
@@ -185,9 +188,17 @@ export class FakeRenderer extends Emitter<RendererEvents> implements Renderer {
   async editCommand(command: EditCommand): Promise<void> { this.record('editCommand', command); }
   async closeDevTools(): Promise<void> { this.record('closeDevTools'); }
 
-  async insertCss(css: string): Promise<void> {
+  async insertCss(css: string): Promise<string> {
     this.record('insertCss', css);
     this.insertedCss.push(css);
+    const key = `sheet-${++this.sheetCount}`;
+    this.sheets.set(key, css);
+    return key;
+  }
+
+  async removeInsertedCss(key: string): Promise<void> {
+    this.record('removeInsertedCss', key);
+    if (!this.sheets.delete(key)) throw new Error(`No style sheet ${key}`);
   }
 
   setConsoleMessages(enabled: boolean): void {

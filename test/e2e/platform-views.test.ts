@@ -117,7 +117,7 @@ describe('a view and its renderer', () => {
     const r = view.renderer as ChromiumRenderer;
     await loadComplete(r, server.url('/one'));
     // The second sheet starts as the engine adds the first: their steps would interleave.
-    let second: Promise<void> | undefined;
+    let second: Promise<string> | undefined;
     const off = r.session.on('CSS.styleSheetAdded', () => { off(); second = r.insertCss('p { margin-left: 7px }'); });
     await r.insertCss('p { color: rgb(255, 0, 0) }');
     await waitUntil(() => second !== undefined, 'the second sheet starting');
@@ -125,6 +125,22 @@ describe('a view and its renderer', () => {
     expect(await r.executeScript('(() => { const s = getComputedStyle(document.querySelector("p")); return [s.color, s.marginLeft]; })()'))
       .toEqual(['rgb(255, 0, 0)', '7px']);
     expect(r.isCrashed).toBe(false);
+  });
+
+  it('takes an inserted sheet out by its key, leaves the others, and fails on a document that has gone', async () => {
+    const view = await newView();
+    const r = view.renderer as ChromiumRenderer;
+    await loadComplete(r, server.url('/one'));
+    const color = await r.insertCss('p { color: rgb(0, 0, 255) }');
+    await r.insertCss('p { margin-left: 9px }');
+    const style = '(() => { const s = getComputedStyle(document.querySelector("p")); return [s.color, s.marginLeft]; })()';
+    expect(await r.executeScript(style)).toEqual(['rgb(0, 0, 255)', '9px']);
+    await r.removeInsertedCss(color);
+    expect(await r.executeScript(style)).toEqual(['rgb(0, 0, 0)', '9px']);
+    const again = await r.insertCss('p { color: rgb(0, 128, 0) }');
+    await loadComplete(r, server.url('/two'));
+    await expect(r.removeInsertedCss(again)).rejects.toThrow();
+    expect(await r.executeScript('getComputedStyle(document.body).color')).toBe('rgb(0, 0, 0)');
   });
 
   it('reports a failed load instead of throwing', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setEngineEnvironment } from '../../engine/engine-environment.ts';
 import { registerIpc } from '../../main/ipc/ipc-routing.ts';
+import { BillboardController } from '../../main/services/billboard.ts';
 import { ShellWindowRegistry, type CoreInvoker, type ShellWindow } from '../../main/windows/index.ts';
 import { ChromiumApp, decodePng, type Renderer, type Unsubscribe } from '../../platform/index.ts';
 import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
@@ -36,6 +37,13 @@ let reg: ShellWindowRegistry;
 let offIpc: Unsubscribe;
 const core = new RecordingCore();
 const closedByUser: string[] = [];
+const held = new Set<number>();
+let blocks = 0;
+const powerSave = {
+  start: () => { held.add(++blocks); return blocks; },
+  stop: (id: number) => held.delete(id),
+  isStarted: (id: number) => held.has(id),
+};
 
 async function openWindow(options: Parameters<ShellWindowRegistry['createWindow']>[0] = {}): Promise<ShellWindow> {
   const win = reg.createWindow({ size: SIZE, ...options });
@@ -64,6 +72,8 @@ beforeAll(async () => {
   server = await startServer({
     '/red': '<title>Red</title><body style="margin:0;background:#ff0000"></body>',
     '/green': '<title>Green</title><body style="margin:0;background:#00ff00"></body>',
+    '/sign-1': '<title>Sign one</title><p>Open today</p>',
+    '/sign-2': '<title>Sign two</title><p>Sale</p>',
     // Answered late: the stop that cancels the chrome's own navigation must find it still under way.
     // (Should the page's answer win that race, the pin loads the toolbar again: the last case below.)
     '/lure': (_req, res) => {
@@ -81,6 +91,7 @@ beforeAll(async () => {
     chromeBridgePath: () => BRIDGE,
     refreshProtection: () => {},
     workArea: () => ({ x: 0, y: 0, width: 1280, height: 800 }),
+    services: { billboard: (host) => new BillboardController(host, { powerSave, platform: 'linux' }) },
   });
   reg.setWindowClosedHandler((id) => closedByUser.push(id));
   offIpc = registerIpc({
@@ -174,6 +185,39 @@ describe('a browser window in the engine', () => {
     await chrome.load(server.url('/green'));
     await waitUntil(() => chrome.url === index, 'the toolbar page loaded again');
     await waitUntil(async () => (await chrome.executeScript('window.__probe?.bridge === true')) === true, 'the toolbar page running again');
+  });
+
+  it('billboard mode scales the toolbar and pages over their own zoom, hides the pointer on every page, and ends with a user exit', async () => {
+    const win = await openWindow({ id: 'win-billboard' });
+    const tab = await win.openTab(server.url('/sign-1'));
+    const page = win.engine.webContentsOf(tab)!;
+    await waitUntil(() => page.title === 'Sign one', 'the first sign shown');
+    await win.setTabZoom(tab, 1.5);
+    const cursor = (r: Renderer) => r.executeScript('getComputedStyle(document.querySelector("p") ?? document.body).cursor');
+    const bb = win.billboard as BillboardController;
+    await bb.setEnabled(true);
+    await bb.setEnabled(true);
+    for (let i = 0; i < 5; i++) bb.stepSize('in');
+    expect(bb.scale).toBe(2);
+    await waitUntil(() => page.zoom === 3 && win.chromeRenderer()!.zoom === 2, `the page at 3 and the toolbar at 2 (got ${page.zoom})`);
+    await waitUntil(async () => (await cursor(page)) === 'none' && (await cursor(win.chromeRenderer()!)) === 'none', 'the pointer hidden on the page and the toolbar');
+    expect([win.window.isFullScreen, held.size]).toEqual([true, 1]);
+
+    // A new page drops the sheet; the title it sets brings the sheet and the zoom back.
+    await win.engine.navigate(tab, server.url('/sign-2'));
+    await waitUntil(() => page.title === 'Sign two', 'the second sign shown');
+    await waitUntil(async () => (await cursor(page)) === 'none', 'the pointer hidden on the new page');
+    expect(page.zoom).toBe(3);
+
+    // The user leaves fullscreen: the whole mode ends.
+    win.window.setFullScreen?.(false);
+    await waitUntil(() => !bb.enabled, 'the user exit ending the mode');
+    await waitUntil(async () => page.zoom === 1.5 && (await cursor(page)) === 'auto' && (await cursor(win.chromeRenderer()!)) === 'auto', 'the page back at its own zoom with the pointer');
+    expect([win.window.isFullScreen, held.size, win.chromeRenderer()!.zoom]).toEqual([false, 0, 1]);
+    await waitUntil(() => core.calls.filter((c) => c.cmd === 'set_setting' && c.args.key === 'chrome_auto_hide').length === 2, 'auto-hide put back');
+    expect(core.calls.filter((c) => c.cmd === 'set_setting' && c.args.key === 'chrome_auto_hide').map((c) => c.args.value)).toEqual(['1', '0']);
+    win.window.close();
+    closedByUser.length = 0;
   });
 
   it('closes by the close rule and drops sends to the chrome that is gone', async () => {
