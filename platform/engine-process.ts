@@ -62,12 +62,12 @@ function isExecutable(file: string): boolean {
 }
 
 /** The engine binary: the explicit path, then Debian's real binary, then the first on PATH. */
-export function findChromium(explicit?: string, envPath = process.env.PATH ?? ''): string {
+export function findChromium(explicit?: string, envPath = process.env.PATH ?? '', defaults: readonly string[] = DEFAULT_CHROMIUM_PATHS): string {
   if (explicit) {
     if (!isExecutable(explicit)) throw new Error(`The web engine was not found at ${explicit}`);
     return explicit;
   }
-  for (const candidate of DEFAULT_CHROMIUM_PATHS) if (isExecutable(candidate)) return candidate;
+  for (const candidate of defaults) if (isExecutable(candidate)) return candidate;
   for (const dir of envPath.split(path.delimiter).filter(Boolean)) {
     for (const name of PATH_NAMES) {
       const candidate = path.join(dir, name);

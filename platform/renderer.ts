@@ -10,11 +10,13 @@ import { PAGE_SCHEMES, ipcRuntimeSource, type IpcRuntimeNames } from './ipc-runt
 import type { AttachedTarget, ChromiumPartition } from './partition.ts';
 import { logSetupFailures, releaseTarget, runSetupSteps, setUpAndRelease, type HeldTarget, type SetupFailure, type SetupStep } from './target-setup.ts';
 import type {
-  EditCommand, FindOptions, LoadResult, NavigationHistory, PageDialog, PageScript, PdfOptions, PinnedDocument, Rect, Renderer, RendererEvents,
+  ChildFrame, EditCommand, FindOptions, LoadResult, NavigationHistory, PageDialog, PageScript, PdfOptions, PinnedDocument, Rect, Renderer, RendererEvents,
   SenderFrame, Unsubscribe, View, ViewOptions, WindowOpenRequest,
 } from './types.ts';
 
 export const NAVIGATE_TIMEOUT_MS = 120_000;
+/** The world a script asked for in an in-process child frame runs in; none of our scripts live there. */
+const FRAME_SCRIPT_WORLD = 'frame-script';
 /** A new page made for a modifier-clicked link arrives this soon after the click, or is not that page. */
 const EXPECTED_TARGET_MS = 5_000;
 export const PRINT_TIMEOUT_MS = 120_000;
@@ -758,6 +760,36 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   async executeScript(source: string): Promise<unknown> {
     this.live();
     const r = await this.session.send('Runtime.evaluate', { expression: source, userGesture: true, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description?.split('\n')[0] ?? d.text);
+    }
+    return r.result.value;
+  }
+
+  async childFrames(): Promise<ChildFrame[]> {
+    this.live();
+    // The page's frame tree leaves out frames of other processes; their own sessions report them.
+    const { frameTree } = await this.session.send('Page.getFrameTree');
+    const frames: ChildFrame[] = (frameTree.childFrames ?? []).map(({ frame }) => ({ frameId: frame.id, url: frame.url, outOfProcess: false, targetId: this.targetId }));
+    for (const [frameId, record] of this.frames) {
+      if (record.parentId !== this.targetId || !this.oopifs.has(frameId) || frames.some((f) => f.frameId === frameId)) continue;
+      frames.push({ frameId, url: record.url, outOfProcess: true, targetId: frameId });
+    }
+    return frames;
+  }
+
+  async executeInFrame(frameId: string, source: string): Promise<unknown> {
+    this.live();
+    const own = this.oopifs.get(frameId);
+    const params = { expression: source, userGesture: true, awaitPromise: true, returnByValue: true };
+    let r: Protocol.Runtime.EvaluateResponse;
+    if (own) {
+      r = await own.send('Runtime.evaluate', params);
+    } else {
+      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: FRAME_SCRIPT_WORLD });
+      r = await this.session.send('Runtime.evaluate', { ...params, contextId: executionContextId });
+    }
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       throw new Error(d.exception?.description?.split('\n')[0] ?? d.text);

@@ -200,6 +200,17 @@ export interface PdfOptions {
   preferCSSPageSize?: boolean;
 }
 
+export interface ChildFrame {
+  /** The engine's id of the frame. */
+  frameId: string;
+  /** The frame's address as the engine last reported it. */
+  url: string;
+  /** It runs in a renderer of its own (a cross-site frame), reached through a target of its own. */
+  outOfProcess: boolean;
+  /** The engine target the frame's document lives in: its own for a frame out of process, else the page's. */
+  targetId: string;
+}
+
 export interface Renderer extends Subscribable<RendererEvents> {
   /** A small number, unique in the process. */
   readonly id: number;
@@ -224,6 +235,15 @@ export interface Renderer extends Subscribable<RendererEvents> {
   stop(): Promise<void>;
   /** Runs a script in the main world as a user gesture and answers its value (a promise is awaited). */
   executeScript(source: string): Promise<unknown>;
+  /** The main frame's child frames, in document order (backends that can see frames). */
+  childFrames?(): Promise<ChildFrame[]>;
+  /**
+   * Runs a script in one child frame as a user gesture and answers its value (a promise is awaited):
+   * in the frame's page world when it is out of process, else in a world of its own over the
+   * frame's document (the page world of an in-process frame is not reachable without watching
+   * every script context of the page).
+   */
+  executeInFrame?(frameId: string, source: string): Promise<unknown>;
   /** Runs a script in the top frame's isolated world, out of reach of the page's own scripts, and answers its value. */
   executeIsolatedScript(source: string): Promise<unknown>;
   /**

@@ -67,6 +67,8 @@ async function build(options) {
 mkdirSync(DIST, { recursive: true });
 const builds = [];
 if (existsSync(at('main', 'index.ts'))) builds.push(build({ ...node, entryPoints: [at('main', 'index.ts')], outfile: path.join(DIST, 'main.js') }));
+// The self-check program is a program of its own beside the browser; the browser never loads it.
+if (existsSync(at('main', 'self-check', 'index.ts'))) builds.push(build({ ...node, entryPoints: [at('main', 'self-check', 'index.ts')], outfile: path.join(DIST, 'self-check.js') }));
 if (existsSync(at('core', 'index.ts'))) builds.push(build({ ...node, entryPoints: [at('core', 'index.ts')], outfile: path.join(DIST, 'core-sidecar.js') }));
 const renderers = rendererEntries();
 if (renderers.length > 0) builds.push(build({ ...browser, entryPoints: renderers, outdir: path.join(DIST, 'renderer-scripts') }));

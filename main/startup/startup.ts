@@ -11,7 +11,7 @@ import { PARTITION, PARTITION_PRIVATE } from '../../engine/constants.ts';
 import { setEngineEnvironment, markdownPageDir } from '../../engine/engine-environment.ts';
 import { installCertificateHandler, type CertificateReport } from '../../engine/certificate-handler.ts';
 import {
-  ChromiumApp, OsServices, Screen, SingleInstance, ViewPageHost, type TrustedPageHost, appDataDir, downloadsDir, engineArgs, isSourceCheckout,
+  ChromiumApp, OsServices, Screen, SingleInstance, ViewPageHost, type TrustedPageHost, appDataDir, downloadsDir, isSourceCheckout,
   type ChromiumRenderer, type MenuRole, type Rect, type SecondLaunch, type Unsubscribe, type View,
 } from '../../platform/index.ts';
 import { EngineServices, PermissionPrompts, applySecureDns, sweepCacheFolders, type PartitionServices, type ScratchPageOpener } from '../../platform/partition/index.ts';
@@ -50,9 +50,12 @@ import { AgentControl } from '../agent/agent-control.ts';
 import { DesktopClients } from '../agent/claude-desktop.ts';
 import {
   ENABLE_FEATURES_SWITCH, applyNetworkPartitioning, applyThirdPartyCookieSwitch, cookieControlPreferences, cookieStartupLogLine, LANG_SWITCH,
-  NO_OCCLUDED_BACKGROUNDING_SWITCH, readStartupFlags, type EngineCommandLine, type StartupFlags,
+  NO_OCCLUDED_BACKGROUNDING_SWITCH, readStartupFlags, type StartupFlags,
 } from './startup-flags.ts';
 import { browserArgv, targetsFromArgv, type TargetContext } from './startup-targets.ts';
+import { platformSwitchValue, SwitchList } from './switch-list.ts';
+
+export { SwitchList } from './switch-list.ts';
 import {
   allWindows, broadcast, configureWindows, createWindow, focusedWindow, raiseShellWindow, setQuitting, setWindowClosedHandler,
   windowById, windowRegistry, type ShellWindow, type WindowDeps,
@@ -106,33 +109,6 @@ function log(line: string): void {
 
 function warn(line: string): void {
   process.stderr.write(`${line}\n`);
-}
-
-/** The engine's command line before launch: switches in the order they were set, one value each. */
-export class SwitchList implements EngineCommandLine {
-  private readonly switches = new Map<string, string | undefined>();
-
-  constructor(private readonly preset: Readonly<Record<string, string>> = {}) {}
-
-  appendSwitch(name: string, value?: string): void {
-    this.switches.delete(name);
-    this.switches.set(name, value);
-  }
-
-  getSwitchValue(name: string): string {
-    return this.switches.has(name) ? this.switches.get(name) ?? '' : this.preset[name] ?? '';
-  }
-
-  toArgs(): string[] {
-    return [...this.switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
-  }
-}
-
-/** The features the platform layer itself enables, so ours merge into its switch instead of replacing it. */
-function platformEnabledFeatures(): string {
-  const prefix = `--${ENABLE_FEATURES_SWITCH}=`;
-  const arg = engineArgs({ userDataDir: '', headless: true, isRoot: false }).find((a) => a.startsWith(prefix));
-  return arg ? arg.slice(prefix.length) : '';
 }
 
 export interface BrowserOptions {
@@ -245,7 +221,7 @@ export class Browser {
 
   /** The engine switches that must be set before the engine runs, as its extra arguments. */
   engineSwitches(): string[] {
-    const cl = new SwitchList({ [ENABLE_FEATURES_SWITCH]: platformEnabledFeatures() });
+    const cl = new SwitchList({ [ENABLE_FEATURES_SWITCH]: platformSwitchValue(ENABLE_FEATURES_SWITCH) });
     cl.appendSwitch(LANG_SWITCH.name, LANG_SWITCH.value);
     cl.appendSwitch(NO_OCCLUDED_BACKGROUNDING_SWITCH);
     applyThirdPartyCookieSwitch(cl, this.startupFlags.blockThirdPartyCookies);

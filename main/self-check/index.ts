@@ -1,0 +1,19 @@
+// The self-check program: one run, named on the command line, with its real values. The browser
+// never starts it; an operator does, after an engine upgrade and before a release.
+import { defaultConfig } from './config.ts';
+import { findRun, usage } from './runs.ts';
+
+/** Runs the named run and answers its exit status; without a known name, lists the runs and answers 1. */
+export async function selfCheckMain(argv: readonly string[]): Promise<number> {
+  const config = defaultConfig();
+  const name = argv[0];
+  const entry = findRun(name);
+  if (!entry) {
+    for (const line of usage(name)) config.err(line);
+    return 1;
+  }
+  return entry.run(config);
+}
+
+const status = await selfCheckMain(process.argv.slice(2));
+process.exit(status);

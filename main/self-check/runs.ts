@@ -1,0 +1,33 @@
+// The runs an operator can start, by name, in the order they are listed.
+import type { SelfCheckConfig } from './config.ts';
+import { runCookies } from './cookies.ts';
+import { runForget } from './forget.ts';
+import { runPartitioning } from './partitioning.ts';
+
+export interface RunEntry {
+  name: string;
+  /** What it checks, for the list an operator sees. */
+  about: string;
+  run(config: SelfCheckConfig): Promise<number>;
+}
+
+export const RUNS: readonly RunEntry[] = [
+  { name: 'cookies', about: 'third-party cookie blocking and refused storage-access requests', run: runCookies },
+  { name: 'partitioning', about: 'HTTP cache and connections kept apart by the site on top', run: runPartitioning },
+  { name: 'forget', about: 'site data cleared as forget-on-quit clears it, kept origins spared', run: runForget },
+];
+
+export function findRun(name: string | undefined): RunEntry | undefined {
+  return RUNS.find((r) => r.name === name);
+}
+
+/** The list an operator gets without a run's name, or with an unknown one. */
+export function usage(asked: string | undefined): string[] {
+  const width = Math.max(...RUNS.map((r) => r.name.length));
+  return [
+    ...(asked === undefined ? [] : [`unknown self-check run "${asked}"`]),
+    'usage: corvane-self-check <run>',
+    'runs:',
+    ...RUNS.map((r) => `  ${r.name.padEnd(width)}  ${r.about}`),
+  ];
+}
