@@ -62,7 +62,8 @@ const address = (params: Record<string, string>): string => `http://files.test:$
 async function start(params: Record<string, string>, partition = partitions[0]): Promise<string> {
   const url = address(params);
   const page = await openPage(engine.client, partition);
-  await page.session.send('Page.navigate', { url });
+  // The page's navigation ends with the download, so it is not waited on here.
+  void page.session.send('Page.navigate', { url }).catch(() => {});
   await waitUntil(() => events.some(([e, p]) => e === 'download-started' && p.url === url), `the start of ${url}`);
   return url;
 }

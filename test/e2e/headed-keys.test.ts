@@ -1,6 +1,7 @@
 // The whole browser headed under Xvfb, driven with real key presses and clicks: the engine's own
 // shortcuts never bring up anything of the engine, the menu's keys act once through the menu from the
 // toolbar and from the page, and every other key reaches the focused field once.
+import { existsSync, readFileSync } from 'node:fs';
 import type { ShellWindow } from '../../main/windows/index.ts';
 import { headedDisplayFor } from '../../platform/headed/headed-display.ts';
 import { MENU_BAR_HEIGHT } from '../../platform/os/menu-bar.ts';
@@ -11,8 +12,15 @@ import { hasHeadedTools } from '../support/x-display.ts';
 
 const KEYS_PAGE = '<title>Keys</title><body style="margin:0;background:#f4f0e0">'
   + '<input id="f" style="margin:40px;width:600px;font-size:18px">'
+  + '<p><a id="dl" href="/report.bin" style="margin:40px;font-size:24px">report</a></p>'
   + '<script>window.keys = []; window.answers = []; addEventListener("keydown", (e) => keys.push((e.ctrlKey ? "C-" : "") + (e.shiftKey ? "S-" : "") + e.key));'
   + 'window.ask = (kind, text, def) => setTimeout(() => answers.push(kind === "prompt" ? prompt(text, def) : kind === "confirm" ? confirm(text) : alert(text)), 0);</script>';
+
+const REPORT = { headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' }, body: 'report bytes' };
+/** More dark pixels in the window than before that count as a notice drawn over it (one is tens of thousands). */
+const DRAWN_OVER_PIXELS = 4_000;
+/** How long the page area is watched after a download landed (the engine's notice stays for seconds). */
+const NOTICE_WATCH_MS = 1_500;
 
 let h: HeadedBrowser;
 /** Every window seen on the screen by a poll every 50 ms from the launch until the first window was ready. */
@@ -88,7 +96,7 @@ describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
   beforeAll(async () => {
     let polling: NodeJS.Timeout | undefined;
     let busy = false;
-    h = await startHeadedBrowser({ '/keys': KEYS_PAGE }, {
+    h = await startHeadedBrowser({ '/keys': KEYS_PAGE, '/report.bin': REPORT }, {
       firstPage: '/keys',
       beforeStart: (x) => {
         polling = setInterval(() => {
@@ -209,6 +217,47 @@ describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
     await waitUntil(async () => (await omnibox(main)) === 'copy me', 'the pasted text in the address field');
     await h.x.xdotool('key', 'ctrl+z');
     await waitUntil(async () => (await omnibox(main)) !== 'copy me', 'the paste undone');
+  });
+
+  it('a download from the page shows none of the engine\'s notices, and the file lands in the downloads folder', async () => {
+    const main = await resetToMain();
+    const page = main.engine.webContentsOf(main.activeTab!)!;
+    const engineDownloads: string[] = [];
+    const off = h.app.browser.on('Browser.downloadWillBegin', (e) => engineDownloads.push(e.url));
+    try {
+      const area = h.pageRect(main);
+      const link = (await page.executeScript('(() => { const r = document.getElementById("dl").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()')) as { x: number; y: number };
+      // The engine's notice is a dark box over the window; ours (the toolbar's download bars) are light.
+      const frame = main.window.getBounds();
+      const darkPixels = (): number => {
+        const now = h.x.screen();
+        let n = 0;
+        for (let y = Math.max(0, frame.y); y < Math.min(now.height, frame.y + frame.height); y++) {
+          for (let x = Math.max(0, frame.x); x < Math.min(now.width, frame.x + frame.width); x++) {
+            const i = (y * now.width + x) * 4;
+            if (Math.max(now.data[i]!, now.data[i + 1]!, now.data[i + 2]!) < 96) n++;
+          }
+        }
+        return n;
+      };
+      const before = darkPixels();
+      await h.x.click(Math.round(area.x + link.x), Math.round(area.y + link.y));
+      const file = h.profile.join('Downloads', 'report.bin');
+      await waitUntil(() => existsSync(file), 'the file in the downloads folder');
+      expect(readFileSync(file, 'utf8')).toBe('report bytes');
+      let worst = 0;
+      const until = Date.now() + NOTICE_WATCH_MS;
+      await waitUntil(() => {
+        worst = Math.max(worst, darkPixels() - before);
+        return worst > DRAWN_OVER_PIXELS || Date.now() >= until;
+      }, 'the page area watched after the download');
+      h.shot('download-no-notice');
+      expect({ worst: worst > DRAWN_OVER_PIXELS ? worst : 0, engineDownloads }).toEqual({ worst: 0, engineDownloads: [] });
+      expect(await page.executeScript('location.pathname')).toBe('/keys');
+      await nothingOfTheEngine('download');
+    } finally {
+      off();
+    }
   });
 
   describe('page dialogs', () => {

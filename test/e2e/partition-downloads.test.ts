@@ -16,6 +16,8 @@ let downloads: Downloads;
 let partitions: [TestPartition, TestPartition];
 let held: ServerResponse | undefined;
 const heldReady = { current: deferred() };
+/** Downloads the engine started itself (and would show its own notices for). */
+const engineDownloads: string[] = [];
 
 function ended(item: DownloadItem): Promise<string> {
   return withBound(new Promise<string>((resolve) => {
@@ -39,7 +41,8 @@ async function download(partition: TestPartition, pathname: string, choose?: (it
     });
   }), 'a download starting');
   const page = await openPage(engine.client, partition);
-  await page.session.send('Page.navigate', { url: `http://files.test:${sites.httpPort}${pathname}` });
+  // The page's navigation ends with the download, so it is not waited on here.
+  void page.session.send('Page.navigate', { url: `http://files.test:${sites.httpPort}${pathname}` }).catch(() => {});
   const item = await started;
   end!.finally(() => { void page.close(); }).catch(() => {});
   return [item, end!];
@@ -49,6 +52,17 @@ beforeAll(async () => {
   profile = tempProfile();
   sites = await startSites((req, res, seen) => {
     const name = seen.url.split('?')[0]!.slice(1);
+    if (name === 'links') {
+      res.setHeader('content-type', 'text/html');
+      res.end('<a id="attached" href="/attached.txt">attached</a><a id="raw" href="/raw.dat">raw</a>');
+      return;
+    }
+    if (name === 'raw.dat') {
+      // No attachment: bytes no page shows.
+      res.setHeader('content-type', 'application/octet-stream');
+      res.end(`plain ${name}`);
+      return;
+    }
     res.setHeader('content-disposition', `attachment; filename="${name.replace('slow-', '').replace('broken-', '')}"`);
     res.setHeader('content-type', 'application/octet-stream');
     if (name.startsWith('slow-') || name.startsWith('broken-')) {
@@ -64,6 +78,7 @@ beforeAll(async () => {
   engine = await EngineProcess.launch({ userDataDir: profile.join('engine'), headless: true, extraArgs: [resolverRules(sites)] });
   partitions = await TestPartition.pair(engine.client);
   downloads = new Downloads(engine.client, profile.join('staging'));
+  engine.client.browser.on('Browser.downloadWillBegin', (e) => engineDownloads.push(e.url));
   for (const p of partitions) await downloads.enable(p, profile.join('Downloads'));
 });
 
@@ -116,5 +131,22 @@ describe('downloads', () => {
     expect(existsSync(profile.join('broken', 'part.bin'))).toBe(false);
     expect(broken.state).toBe('failed');
     expect(() => broken.setSavePath('/tmp/x')).toThrow('The download has already ended');
+  });
+
+  it('takes a page\'s downloads from the engine: an attachment and bytes no page shows', async () => {
+    const page = await openPage(engine.client, partitions[0]);
+    expect(await page.load(`http://files.test:${sites.httpPort}/links`)).toBeUndefined();
+    const saved: DownloadItem[] = [];
+    const off = downloads.on('completed', (item) => saved.push(item));
+    await page.evaluate('document.getElementById("attached").click()');
+    await page.evaluate('document.getElementById("raw").click()');
+    await waitUntil(() => saved.length === 2, 'both downloads saved');
+    off();
+    const byName = Object.fromEntries(saved.map((i) => [i.suggestedName, readFileSync(i.savePath, 'utf8')]));
+    expect(byName).toEqual({ 'attached.txt': 'content of attached.txt /attached.txt', 'raw.dat': 'plain raw.dat' });
+    // The page stays as it was.
+    expect(await page.evaluate('location.pathname')).toBe('/links');
+    await page.close();
+    expect(engineDownloads).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { Browser } from '../../main/startup/startup.ts';
 import { allWindows, type ShellWindow } from '../../main/windows/index.ts';
 import { headedDisplayFor } from '../../platform/headed/headed-display.ts';
 import type { ChromiumApp } from '../../platform/index.ts';
-import { startServer, type TestServer } from './http-server.ts';
+import { startServer, type Route, type TestServer } from './http-server.ts';
 import { tempProfile, type TempProfile } from './temp-profile.ts';
 import { waitUntil } from './wait.ts';
 import { startXDisplay, type XDisplay } from './x-display.ts';
@@ -69,12 +69,14 @@ export async function windowsOnScreen(x: XDisplay): Promise<{ id: string; at: st
   return seen.filter((s): s is { id: string; at: string } => s !== undefined);
 }
 
-export async function startHeadedBrowser(pages: Record<string, string>, options: { firstPage?: string; beforeStart?: (x: XDisplay) => void } = {}): Promise<HeadedBrowser> {
+export async function startHeadedBrowser(pages: Record<string, Route>, options: { firstPage?: string; beforeStart?: (x: XDisplay) => void } = {}): Promise<HeadedBrowser> {
   const x = await startXDisplay(SCREEN);
   options.beforeStart?.(x);
   const profile = tempProfile();
   const server = await startServer(pages);
   mkdirSync(profile.join('run'), { recursive: true, mode: 0o700 });
+  // Downloads land in the profile, never in the home folder of whoever runs the tests.
+  writeFileSync(profile.join('user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${profile.join('Downloads')}"\n`);
   const env: NodeJS.ProcessEnv = { ...x.env, XDG_CONFIG_HOME: profile.dir, XDG_RUNTIME_DIR: profile.join('run') };
   delete env.CORVANE_PROFILE_NAME;
   const warnings: string[] = [];
