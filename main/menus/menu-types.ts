@@ -127,11 +127,11 @@ export interface StageResult {
 
 export interface MenuExtensions {
   promptAndStage(): Promise<StageResult>;
-  buildEgressPolicy(): Map<string, string[]> | Record<string, string[]>;
+  buildEgressPolicy(): unknown;
 }
 
 export interface EgressGuard {
-  setPolicy(policy: Map<string, string[]> | Record<string, string[]>): void;
+  setPolicy(policy: unknown): void;
 }
 
 export interface AgentStatusLike {

@@ -12,7 +12,7 @@ import { setEngineEnvironment, markdownPageDir } from '../../engine/engine-envir
 import { installCertificateHandler, type CertificateReport } from '../../engine/certificate-handler.ts';
 import {
   ChromiumApp, OsServices, Screen, SingleInstance, ViewPageHost, type TrustedPageHost, appDataDir, downloadsDir, isSourceCheckout,
-  type ChromiumRenderer, type MenuRole, type Rect, type SecondLaunch, type Unsubscribe, type View,
+  type ChromiumRenderer, type Dialogs, type MenuRole, type Renderer, type Rect, type SecondLaunch, type Unsubscribe, type View,
 } from '../../platform/index.ts';
 import { EngineServices, PermissionPrompts, applySecureDns, sweepCacheFolders, type PartitionServices, type ScratchPageOpener } from '../../platform/partition/index.ts';
 import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
@@ -25,7 +25,9 @@ import { configurePasskeys, PartitionSync } from '../partition-sync/partition-sy
 import { profileDir as profileDirOf } from './profile-dir.ts';
 import { armForget, disarmForget, forgetWithin, pendingForget } from '../services/forget-site-data.ts';
 import { ExtensionEgressGuard } from '../extensions/extension-egress.ts';
-import { ExtensionManager } from '../services/extensions.ts';
+import { ExtensionManager, type ManagerEngine } from '../extensions/extension-manager.ts';
+import { renderExtensionsPage } from '../extensions/extensions-page.ts';
+import { ExtensionRegistry, ExtensionScripts } from '../../platform/partition/extensions.ts';
 import { AutofillController } from '../services/autofill-controller.ts';
 import { DownloadManager } from '../services/download-manager.ts';
 import { FingerprintShield } from '../services/protections.ts';
@@ -140,7 +142,15 @@ export class Browser {
   readonly filterLists = new FilterLists(warn);
   readonly fingerprintShield = new FingerprintShield(randomBytes(32));
   private contentBridge: ContentBridgeHost | undefined;
-  readonly extensions = new ExtensionManager();
+  /** The engine's side of the extension manager, once the engine is ready. */
+  private extensionEngine: ManagerEngine | undefined;
+  readonly extensions = new ExtensionManager({
+    profileDir: () => this.profileDir,
+    engine: () => this.extensionEngine,
+    dialogs: () => (this.app ? this.osServices(this.app).dialogs : undefined),
+    log,
+    warn,
+  });
   readonly egress = new ExtensionEgressGuard();
   /** The one client of the AI providers. */
   readonly ai: AiClient;
@@ -469,6 +479,22 @@ export class Browser {
         await this.downloads.install(this.services.downloads, services, downloadsDir(this.env));
       });
     }
+    await this.step('extension registry', () => {
+      const services = this.services;
+      if (!services) throw new Error('the engine services did not start');
+      const own = services.internalExtensionId;
+      this.extensionEngine = {
+        registry: new ExtensionRegistry(app.browser, own),
+        scripts: new ExtensionScripts(app.partitionObject(PARTITION), own),
+        clearServiceWorkers: (origin) => ExtensionRegistry.clearServiceWorkersOf(app.engine.client, origin),
+        tabRenderers: () => allWindows().filter((w) => !w.incognito).flatMap((w) => {
+          const renderers: Renderer[] = [];
+          w.engine.forEachWebContents((r) => renderers.push(r));
+          return renderers;
+        }),
+      };
+      this.extensions.installCompat();
+    });
     this.detach('extensions', async () => {
       await this.extensions.loadPersisted();
       this.egress.setPolicy(this.extensions.buildEgressPolicy());
@@ -610,6 +636,7 @@ export class Browser {
       broadcast: (event, payload) => broadcast(event, payload),
       ai: () => this.ai,
       window: () => focusedWindow()?.window,
+      built: { extensions: () => renderExtensionsPage(this.extensions) },
     };
   }
 
@@ -629,6 +656,7 @@ export class Browser {
     const agent = this.app ? this.agentControl(this.app).control : undefined;
     const magic = this.magic();
     return {
+      extensions: () => this.extensions,
       magicStatus: () => magic.magicStatus(),
       openMagic: () => magic.openMagic(),
       handleMagicSignal: (host, tabId, url) => magic.handleMagicSignal(host, tabId, url),
@@ -836,6 +864,7 @@ export class Browser {
       bookmarks: () => bookmarks,
       updates: () => this.updates,
       agent: () => this.agentMenu(app),
+      extensions: () => this.extensions,
     });
     // Headed, the shortcut keys are taken from the engine's windows and reach the menu from every view.
     app.setKeyRouting({
@@ -945,6 +974,11 @@ export class Browser {
   private finish(code: number): void {
     this.resolveExit(code);
     this.options.exit?.(code);
+  }
+
+  /** The OS dialogs, for tests that answer them through the seam. */
+  get dialogs(): Dialogs | undefined {
+    return this.app ? this.osServices(this.app).dialogs : undefined;
   }
 
   /** An open window by id, for tests. */

@@ -1,0 +1,272 @@
+// The whole browser, headless, on a throwaway profile with its core sidecar: the Extensions page is
+// driven by clicking its links in the internal tab, dialogs are answered through the seam, and the
+// list file, the loaded state and a relaunch are checked as a user would meet them.
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { INTERNAL_TAB_ID } from '../../engine/constants.ts';
+import { pressButton, type Dialogs, type PendingDialog, type Renderer } from '../../platform/index.ts';
+import type { Browser } from '../../main/startup/startup.ts';
+import type { InternalPages as InternalPagesHost } from '../../main/internal-pages/internal-pages.ts';
+import type { ShellWindow } from '../../main/windows/shell-window.ts';
+import { startServer, type TestServer } from '../support/http-server.ts';
+import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
+import { waitUntil } from '../support/wait.ts';
+
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/extensions');
+const RUN_MS = 30_000;
+
+let profile: TempProfile;
+let server: TestServer;
+let browser: Browser;
+let win: ShellWindow;
+let dialogs: Dialogs;
+let probe: string;
+let cookieLater: string;
+let goneLater: string;
+const saved: Record<string, string | undefined> = {};
+
+async function launch(): Promise<void> {
+  const { Browser } = await import('../../main/startup/startup.ts');
+  browser = new Browser({ headless: true, env: process.env, exit: () => {} });
+  await browser.start();
+  win = await waitUntil(() => browser.window('main'), 'the main window', RUN_MS);
+  await waitUntil(() => browser.core?.running, 'the core sidecar', RUN_MS);
+  dialogs = browser.dialogs!;
+  dialogs.enableTestSeam();
+}
+
+function copyFixture(name: string, as: string): string {
+  const dir = profile.join('src', as);
+  cpSync(path.join(FIXTURES, name), dir, { recursive: true });
+  return dir;
+}
+
+function listFile(): string {
+  return readFileSync(path.join(browser.profileDir, 'extensions.json'), 'utf8');
+}
+
+/** The window's internal pages host, as start-up makes it. */
+function pages(): InternalPagesHost {
+  return win.internalPages as unknown as InternalPagesHost;
+}
+
+function page(): Renderer {
+  const r = win.engine.webContentsOf(INTERNAL_TAB_ID);
+  if (!r) throw new Error('no internal tab');
+  return r;
+}
+
+async function pageText(): Promise<string> {
+  return String(await page().executeScript('document.body ? document.body.innerText : ""').catch(() => ''));
+}
+
+/** Waits until the internal tab shows a page whose text passes the test. */
+async function shows(test: (text: string) => boolean, what: string): Promise<string> {
+  return waitUntil(async () => {
+    const t = await pageText();
+    return test(t) ? t : undefined;
+  }, what, RUN_MS);
+}
+
+/** Clicks a link of the page, as a user's click, and waits for the re-render that follows. */
+async function click(href: string): Promise<void> {
+  const found = await page().executeScript(`(() => { const a = [...document.querySelectorAll('a')].find((e) => e.getAttribute('href') === ${JSON.stringify(href)}); if (!a) return false; a.click(); return true; })()`);
+  if (found !== true) throw new Error(`no link ${href} on the page:\n${await pageText()}`);
+}
+
+async function rendered(after: string | null): Promise<void> {
+  await waitUntil(() => win.engine.loadedUrl(INTERNAL_TAB_ID) !== after || undefined, 'the page rendered again', RUN_MS);
+  await waitUntil(async () => (await page().executeScript('document.readyState').catch(() => '')) === 'complete' || undefined, 'the page loaded', RUN_MS);
+}
+
+async function act(href: string): Promise<void> {
+  const before = win.engine.loadedUrl(INTERNAL_TAB_ID);
+  await click(href);
+  await rendered(before);
+}
+
+async function answerNext(answer: (d: PendingDialog) => void): Promise<PendingDialog> {
+  const d = await dialogs.nextDialog(RUN_MS);
+  answer(d);
+  return d;
+}
+
+async function pick(folder: string): Promise<void> {
+  const before = win.engine.loadedUrl(INTERNAL_TAB_ID);
+  const box = answerNext((d) => (d as PendingDialog<'open-file'>).answer({ canceled: false, filePaths: [folder] }));
+  await click('corvane://extensions-load');
+  expect((await box).options).toMatchObject({ title: 'Load Unpacked Extension', buttonLabel: 'Review Extension', properties: ['openDirectory'] });
+  await rendered(before);
+}
+
+async function install(folder: string): Promise<PendingDialog> {
+  await pick(folder);
+  const before = win.engine.loadedUrl(INTERNAL_TAB_ID);
+  const box = answerNext((d) => pressButton(d, (d as PendingDialog<'message-box'>).options.buttons[1]!));
+  await click('corvane://extensions-install');
+  const d = await box;
+  await rendered(before);
+  return d;
+}
+
+async function openTab(id: string, url: string): Promise<Renderer> {
+  await win.engine.createTab({ id, url });
+  return waitUntil(() => win.engine.webContentsOf(id) ?? undefined, `tab ${id}`);
+}
+
+async function probeMark(r: Renderer): Promise<unknown> {
+  return r.executeScript('document.documentElement.dataset.probe ?? null').catch(() => null);
+}
+
+async function workerCall(id: string, expression: string): Promise<unknown> {
+  const app = browser.app!;
+  const target = await waitUntil(async () => {
+    const { targetInfos } = await app.browser.send('Target.getTargets');
+    return targetInfos.find((t) => t.type === 'service_worker' && t.url.startsWith(`chrome-extension://${id}/`));
+  }, 'the probe worker', RUN_MS);
+  const session = await app.engine.client.attach(target.targetId);
+  await waitUntil(async () => (await session.send('Runtime.evaluate', { expression: 'typeof self.probe', returnByValue: true })).result.value === 'object' || undefined, 'the probe worker ready');
+  const { result } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  return result.value as unknown;
+}
+
+beforeAll(async () => {
+  profile = tempProfile('corvane-extensions-');
+  for (const key of ['XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'CORVANE_PROFILE_NAME']) saved[key] = process.env[key];
+  mkdirSync(profile.join('run'), { recursive: true, mode: 0o700 });
+  process.env.XDG_CONFIG_HOME = profile.join('config');
+  process.env.XDG_RUNTIME_DIR = profile.join('run');
+  delete process.env.DISPLAY;
+  delete process.env.WAYLAND_DISPLAY;
+  delete process.env.CORVANE_PROFILE_NAME;
+  server = await startServer({ '/page': '<title>page</title><p>hello</p>' });
+  probe = copyFixture('probe', 'probe');
+  cookieLater = copyFixture('popup', 'cookie-later');
+  goneLater = copyFixture('module-worker', 'gone-later');
+  await launch();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.quit().catch(() => {});
+  await server?.close();
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  profile?.remove();
+});
+
+describe('the Extensions page in the browser', () => {
+  let id = '';
+  const pageUrl = (): string => `http://allowed.localhost:${server.port}/page`;
+
+  it('reviews a picked folder, installs it after the confirm box, and runs it on a page', async () => {
+    await pages().open('extensions');
+    await shows((t) => t.includes('0 installed') && t.includes('No extensions loaded'), 'the empty page');
+    expect(await page().executeScript('document.querySelectorAll("script").length')).toBe(0);
+
+    await pick(probe);
+    await shows((t) => /review before install/i.test(t) && t.includes('Probe') && t.includes('http://allowed.localhost/*'), 'the review card');
+    const before = win.engine.loadedUrl(INTERNAL_TAB_ID);
+    const box = answerNext((d) => pressButton(d, 'Install'));
+    await click('corvane://extensions-install');
+    const confirm = (await box) as PendingDialog<'message-box'>;
+    await rendered(before);
+    expect(confirm.options).toMatchObject({ type: 'question', title: 'Install this extension?', message: 'Install “Probe” on your real tabs?', buttons: ['Cancel', 'Install'] });
+    expect(confirm.options.detail).toBe('It will run in the same session as your browsing — not the sandbox. Only continue if you trust this folder.\n\n'
+      + 'Servers it can contact (1):\n  • http://allowed.localhost/*\n\nRuns on these sites (1):\n  • http://allowed.localhost/*');
+    await shows((t) => t.includes('1 installed') && t.includes('● Enabled') && !/review before install/i.test(t), 'the installed card');
+    expect(listFile()).toBe(`[\n  {\n    "path": ${JSON.stringify(probe)},\n    "enabled": true\n  }\n]`);
+    const rows = await win.handlers.list_enabled_extensions!({}) as { id: string; name: string }[];
+    expect(rows).toMatchObject([{ name: 'Probe', enabled: true }]);
+    id = rows[0]!.id;
+    expect(id).toMatch(/^[a-p]{32}$/);
+
+    const tab = await openTab('t1', pageUrl());
+    await waitUntil(async () => (await probeMark(tab)) === 'ran' || undefined, 'the content script on the page', RUN_MS);
+    expect(await workerCall(id, "self.probe.put('kept')")).toBe('ok');
+  }, 90_000);
+
+  it('lists all 40 host patterns of a critical review in the confirm box', async () => {
+    const hosts = Array.from({ length: 40 }, (_, i) => `https://h${i}.example/*`);
+    const many = profile.join('src', 'many');
+    mkdirSync(many, { recursive: true });
+    writeFileSync(path.join(many, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Many', version: '1', host_permissions: hosts }));
+    await pick(many);
+    const box = answerNext((d) => pressButton(d, 'Cancel'));
+    await act('corvane://extensions-install');
+    const confirm = (await box) as PendingDialog<'message-box'>;
+    expect(confirm.options.buttons[0]).toBe('Cancel');
+    expect(confirm.options.detail).toContain(`Servers it can contact (40):\n${hosts.map((h) => `  • ${h}`).join('\n')}`);
+    // Cancel keeps the review; the page's Cancel drops it.
+    await shows((t) => t.includes('Many'), 'the review kept');
+    await act('corvane://extensions-review-cancel');
+    await shows((t) => !t.includes('Many'), 'the review gone');
+  }, 60_000);
+
+  it('loads the extension again after a restart, with its id and storage; prunes and refuses at start-up', async () => {
+    await install(cookieLater);
+    await install(goneLater);
+    writeFileSync(path.join(cookieLater, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Cookie Later', version: '2', permissions: ['cookies'], action: { default_popup: 'popup.html' } }));
+    rmSync(goneLater, { recursive: true });
+    await browser.quit();
+    await browser.exited;
+    await launch();
+    await waitUntil(() => browser.extensions.list().length > 0 || undefined, 'the stored extension loaded', RUN_MS);
+    await waitUntil(() => (listFile().includes('"enabled": false') ? true : undefined), 'the list rewritten', RUN_MS);
+    expect(browser.extensions.list().map((e) => e.id)).toEqual([id]);
+    expect(await workerCall(id, 'self.probe.read()')).toMatchObject({ local: 'kept' });
+    expect(JSON.parse(listFile())).toEqual([{ path: probe, enabled: true }, { path: cookieLater, enabled: false }]);
+    await pages().open('extensions');
+    const text = await shows((t) => t.includes('Cookie Later'), 'the disabled card');
+    expect(text).toContain('⛔ Blocked by policy');
+    expect(await page().executeScript(`[...document.querySelectorAll('a')].some((a) => a.getAttribute('href').startsWith('corvane://extensions-enable'))`)).toBe(false);
+    // Enabling it anyway (the address the inert button does not offer) is refused with an alert.
+    const alert = answerNext((d) => pressButton(d, 'OK'));
+    const before = win.engine.loadedUrl(INTERNAL_TAB_ID);
+    await page().executeScript(`location.href = ${JSON.stringify(`corvane://extensions-enable?path=${encodeURIComponent(cookieLater)}`)}`).catch(() => {});
+    expect(((await alert) as PendingDialog<'message-box'>).options.message).toMatch(/^Blocked by policy: this extension requests blocked access to read and change your cookies\.$/);
+    await rendered(before);
+  }, 120_000);
+
+  it('reloads an edited folder, refreshing the two tabs it runs on, with the toast on one render only', async () => {
+    const t1 = await openTab('t1', pageUrl());
+    const t2 = await openTab('t2', `${pageUrl()}?second`);
+    await waitUntil(async () => ((await probeMark(t1)) === 'ran' && (await probeMark(t2)) === 'ran') || undefined, 'the content script on both tabs', RUN_MS);
+    writeFileSync(path.join(probe, 'content.js'), "document.documentElement.dataset.probe = 'edited';\n");
+    await pages().open('extensions');
+    await act(`corvane://extensions-reload?id=${id}`);
+    const text = await shows((t) => t.includes('Reloaded “Probe” v1.0.0 · refreshed 2 open tabs'), 'the reload toast');
+    expect(text).toContain('↻ Reloaded at');
+    for (const [name, tab] of [['t1', t1], ['t2', t2]] as const) {
+      await waitUntil(async () => (await probeMark(win.engine.webContentsOf(name) ?? tab)) === 'edited' || undefined, `tab ${name} refreshed with the edit`, RUN_MS);
+    }
+    await pages().reloadIfShowing('extensions');
+    await shows((t) => t.includes('↻ Reloaded at') && !t.includes('refreshed 2 open tabs'), 'the next render without the toast');
+  }, 90_000);
+
+  it('disables, enables and removes, and a reload of a folder that gained cookies disables it with the notice', async () => {
+    await act(`corvane://extensions-disable?id=${id}`);
+    await shows((t) => t.includes('○ Disabled') && !t.includes('● Enabled'), 'the disabled card');
+    expect(browser.extensions.list()).toEqual([]);
+    expect(JSON.parse(listFile())).toEqual([{ path: cookieLater, enabled: false }, { path: probe, enabled: false }]);
+
+    await act(`corvane://extensions-enable?path=${encodeURIComponent(probe)}`);
+    await shows((t) => t.includes('● Enabled'), 'the enabled card');
+    expect(JSON.parse(listFile())).toEqual([{ path: cookieLater, enabled: false }, { path: probe, enabled: true }]);
+    const again = browser.extensions.list()[0]!.id;
+    expect(again).toBe(id);
+
+    const manifest = JSON.parse(readFileSync(path.join(probe, 'manifest.json'), 'utf8')) as { permissions: string[] };
+    writeFileSync(path.join(probe, 'manifest.json'), JSON.stringify({ ...manifest, permissions: [...manifest.permissions, 'cookies'] }));
+    await act(`corvane://extensions-reload?id=${id}`);
+    await shows((t) => /Couldn’t reload “Probe”: Blocked by policy: .*cookies\. It is now disabled\./.test(t), 'the reload error toast');
+    expect(browser.extensions.list()).toEqual([]);
+    expect(JSON.parse(listFile())).toEqual([{ path: cookieLater, enabled: false }, { path: probe, enabled: false }]);
+
+    await act(`corvane://extensions-remove?path=${encodeURIComponent(probe)}`);
+    await shows((t) => !t.includes('Probe'), 'the card removed');
+    expect(JSON.parse(listFile())).toEqual([{ path: cookieLater, enabled: false }]);
+  }, 90_000);
+});
