@@ -496,6 +496,11 @@ export class ChromiumEngine {
     return this.env.app.headless === false ? this.env.showMessageBox : undefined;
   }
 
+  /** @internal The box for the dialogs of the browser's own pages, when the process has one. */
+  get ownPageDialogBox(): ShowMessageBox | undefined {
+    return this.env.showMessageBox;
+  }
+
   /** @internal The leave question's box, when the process has one. */
   get leaveQuestion(): ShowMessageBox | undefined {
     return this.env.showMessageBox;

@@ -374,6 +374,33 @@ describe('the leave question', () => {
   });
 });
 
+describe('dialogs of the browser\'s own pages', () => {
+  it.each([[0, { accept: true }], [1, { accept: false }]])('a confirm box is asked through the OS box (button %i)', async (response, answer) => {
+    const { e } = engine();
+    const r = await tabShowing(e, 't', 'file:///tmp/corvane-pages/manifest-1.html');
+    const confirm = r.openDialog('confirm', 'Leave without saving?');
+    await flush();
+    expect(boxes.at(-1)?.options).toMatchObject({ message: 'Leave without saving?', buttons: ['OK', 'Cancel'], cancelId: 1 });
+    expect(boxes.at(-1)?.parent).toBe(e.window);
+    boxes.at(-1)!.answer({ response, checkboxChecked: false });
+    expect(await confirm.answered).toEqual(answer);
+  });
+
+  it('an alert is shown too, and a web page\'s confirm still gets the bare answer', async () => {
+    const { e } = engine();
+    const own = await tabShowing(e, 'own', 'file:///tmp/corvane-pages/manifest-1.html');
+    const alert = own.openDialog('alert', 'That file is not a picture.');
+    await flush();
+    expect(boxes.at(-1)?.options).toMatchObject({ type: 'info', message: 'That file is not a picture.' });
+    boxes.at(-1)!.answer({ response: 0, checkboxChecked: false });
+    expect(await alert.answered).toEqual({ accept: true });
+    const before = boxes.length;
+    const web = await tabShowing(e, 'web', 'https://a.test/');
+    expect(await web.openDialog('confirm', 'sure?').answered).toEqual({ accept: false });
+    expect(boxes.length).toBe(before);
+  });
+});
+
 describe('a moved tab', () => {
   it('reports its signals and its leave question to the destination only', async () => {
     const a = engine();

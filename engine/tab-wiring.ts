@@ -8,7 +8,7 @@ import {
   consoleSignal, corvaneUrlFromFileQuery, decideWindowOpen, hashSignal, isCorvaneAddress, isWebScheme, mapDisposition, requestedDisposition,
 } from './link-policy.ts';
 import { isMarkdownFileUrl } from './markdown-viewer.ts';
-import { answerOtherDialog, confirmLeave, neutralizeDragRegions, showPageDialog } from './page-chrome.ts';
+import { answerOtherDialog, confirmLeave, neutralizeDragRegions, showPageDialog, type ShowMessageBox } from './page-chrome.ts';
 import { openPopup, type PopupHost } from './popups.ts';
 
 /** What a tab's wiring needs of the engine that owns the tab. */
@@ -21,6 +21,8 @@ export interface TabHost extends PopupHost {
   displayUrl(id: string, url: string): string;
   /** The tab's main frame shows the very local file the browser loaded into it. */
   showsOwnFile(id: string): boolean;
+  /** The box for the dialogs of the browser's own pages, when the process has one. */
+  readonly ownPageDialogBox: ShowMessageBox | undefined;
   /** Holds the page the engine made for a link, for the tab the window makes for it. */
   holdOpen(request: WindowOpenRequest, openerId: string): boolean;
   interceptMarkdownNav(event: PageNavigation, id: string, url: string): boolean;
@@ -245,8 +247,11 @@ export function wireTab(engine: TabHost, id: string, view: View): TabWiring {
       if (signal && engine.showsOwnFile(id)) engine.emit('external-scheme', id, signal);
     }),
     r.on('dialog', (dialog) => {
+      const refocus = () => view.focus?.().catch(() => {});
       if (dialog.type === 'beforeunload') void confirmLeave(dialog, engine.window, engine.leaveQuestion);
-      else if (engine.pageDialogBox && !engine.showsOwnFile(id)) void showPageDialog(dialog, r, engine.window, engine.pageDialogBox, () => view.focus?.().catch(() => {}));
+      // A page the browser wrote asks the user for real (the editor's "Leave without saving?"), headless too.
+      else if (engine.showsOwnFile(id) && engine.ownPageDialogBox) void showPageDialog(dialog, r, engine.window, engine.ownPageDialogBox, refocus);
+      else if (engine.pageDialogBox && !engine.showsOwnFile(id)) void showPageDialog(dialog, r, engine.window, engine.pageDialogBox, refocus);
       else answerOtherDialog(dialog);
     }),
     r.on('title', (title) => {

@@ -5,6 +5,7 @@ import * as esbuild from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildAskPage } from './ask-page-build.mjs';
+import { buildManifestEditorPage } from './manifest-editor-build.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -77,6 +78,9 @@ if (existsSync(at('chrome', 'index.tsx'))) {
 }
 if (existsSync(at('assets', 'ask', 'ask-page.ts'))) {
   builds.push(buildAskPage().then((html) => writeAtomic(path.join(DIST, 'ask', 'ask.html'), Buffer.from(html, 'utf8'))));
+}
+if (existsSync(at('assets', 'manifest-editor', 'editor-page.ts'))) {
+  builds.push(buildManifestEditorPage().then((html) => writeAtomic(path.join(DIST, 'manifest-editor', 'editor.html'), Buffer.from(html, 'utf8'))));
 }
 await Promise.all(builds);
 // The platform's dialog and menu pages are plain files, found beside the bundle as os-pages/.

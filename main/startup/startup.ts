@@ -47,6 +47,7 @@ import { configureSecretKeyStore, isSecretSetting, sealForStore, sealSecretSetti
 import { AiClient, type AiEndpoints } from '../ai/ai-client.ts';
 import { AskConversationController, AskPages, PAGE_DIR_NAME } from '../ai/ask-controller.ts';
 import { ManifestStore } from '../manifest/manifest-store.ts';
+import { buildManifestEditorHtml, editorDesigns, readEditorTemplate } from '../manifest/manifest-editor.ts';
 import { PrivateTempDir } from '../../platform/os/private-dir.ts';
 import { AgentControl } from '../agent/agent-control.ts';
 import { DesktopClients } from '../agent/claude-desktop.ts';
@@ -636,7 +637,15 @@ export class Browser {
       broadcast: (event, payload) => broadcast(event, payload),
       ai: () => this.ai,
       window: () => focusedWindow()?.window,
-      built: { extensions: () => renderExtensionsPage(this.extensions) },
+      built: {
+        extensions: () => renderExtensionsPage(this.extensions),
+        manifest: (affirmation) => {
+          const store = this.manifestStore();
+          const template = readEditorTemplate(path.join(ROOT, 'dist', 'manifest-editor', 'editor.html'));
+          return buildManifestEditorHtml(store.readSavedManifest(), affirmation, { template, designs: editorDesigns(store) });
+        },
+        saveManifest: (templateId, html) => this.manifestStore().saveManifest(templateId, html),
+      },
     };
   }
 
