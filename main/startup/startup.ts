@@ -71,6 +71,7 @@ import { configureWindowServices, windowServices, type ServiceWindow } from '../
 import { ApplicationMenu } from '../menus/menu-context.ts';
 import type { AgentControl as MenuAgentControl } from '../menus/menu-types.ts';
 import { applicationMenuBuilder } from '../menus/menu-template.ts';
+import { AboutWindows } from '../services/about-window.ts';
 import { BillboardController } from '../services/billboard.ts';
 import { moveTabToWindow } from '../windows/tab-tearoff.ts';
 import { ExternalAppLinks } from '../services/external-app-links.ts';
@@ -852,6 +853,13 @@ export class Browser {
     const os = this.osServices(app);
     const windows = windowRegistry();
     const bookmarks = new BookmarkImport();
+    const about = new AboutWindows({
+      app,
+      version: () => this.appVersion,
+      iconPath: () => path.join(ROOT, 'dist', 'chrome', 'app-icon.png'),
+      openExternal: (url) => os.shell.openExternal(url),
+      warn,
+    });
     this.menu = new ApplicationMenu<ShellWindow>({
       // A stopped or crashed sidecar answers nothing; the menu then stays as it was.
       core: () => (this.core?.running ? this.core : undefined),
@@ -871,6 +879,7 @@ export class Browser {
       profileDir: () => this.profileDir,
       refreshBlocking: this.sync.refreshBlocking,
       bookmarks: () => bookmarks,
+      about: () => about,
       updates: () => this.updates,
       agent: () => this.agentMenu(app),
       extensions: () => this.extensions,
