@@ -377,4 +377,31 @@ describe('a private window', () => {
     expect(core.tabs).toEqual([]);
     expect(app.state.privateWindow).toBe(true);
   });
+
+  // The history read at a page's commit can be answered after the one its load asked for; the older one
+  // (no title yet, so the host) must not be the last word.
+  it('a history read answered after a newer one leaves the page\'s title in the strip', async () => {
+    const core = new MemoryCore();
+    const { app, browser } = boot(core, { incognito: true });
+    await until('the blank state never showed', () => expect(app.state.navigation).toEqual(blankSnapshot()));
+    await app.go('example.com');
+    const tab = app.state.activeTabId!;
+    const view = browser.views.get(tab)!;
+    view.entries.push({ url: 'https://example.com/next', title: '' });
+    view.index = 1;
+    const early = browser.hold('get_navigation_state');
+    browser.emit('engine:navigation-state', [tab, { url: 'https://example.com/next', title: '', canGoBack: true, canGoForward: false, isLoading: true, security: 'secure' }]);
+    await early.reached;
+    view.entries[1]!.title = 'Next Page';
+    browser.emit('content-page-load', { url: 'https://example.com/next' });
+    await until('the load\'s read never reached the strip', () => expect(app.state.tabs[0]).toMatchObject({ url: 'https://example.com/next', title: 'Next Page' }));
+    // The early read is answered now, with what the page had when it was asked.
+    view.entries[1]!.title = '';
+    const reads = browser.callsOf('get_navigation_state').length;
+    early.release();
+    await until('the early read never settled', () => expect(browser.callsOf('get_navigation_state').length).toBe(reads));
+    await new Promise((r) => setTimeout(r, 10));
+    view.entries[1]!.title = 'Next Page';
+    expect(app.state.tabs[0]).toMatchObject({ url: 'https://example.com/next', title: 'Next Page' });
+  });
 });

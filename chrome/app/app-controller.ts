@@ -1009,11 +1009,12 @@ export abstract class AppController {
 
   // A private window stores no rows, so no tabs-changed tells it of a navigation inside a page: at each page load
   // of the shown tab it reads the tab's history and merges it as a navigation event.
+  // It is one more read of the shown tab's history, ordered with the others: an earlier read answered
+  // later (taken before the page had its title) must not overwrite it with the host.
   async syncShownTab(): Promise<void> {
     const tabId = this.currentTabId;
     if (!tabId || !this.rowOf(tabId)) return;
-    const snapshot = await api.getNavigationState(tabId);
-    if (snapshot && currentEntry(snapshot)) this.onNavigationChanged(tabId, snapshot);
+    await this.syncNavigation(tabId);
   }
 
   // ---- shared steps

@@ -99,8 +99,9 @@ export class ChromeAppController extends AppController {
         await this.persistNavigation(tab, loaded.url, loaded.title, true);
         const shown = this.workspaceId;
         if (shown) await this.refreshTabs(shown).catch(() => []);
-        // Page loads that came while this one was under way were not merged; a private window hears of no others.
-        if (this.state.privateWindow) await this.syncShownTab().catch(() => undefined);
+        // Page loads that came while this one was under way were not merged, and the answer above may have
+        // been read before the page had its title: the shown tab's history is read once more.
+        await this.syncShownTab().catch(() => undefined);
       }
       this.finishLoadProgress();
     }
