@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { forgetWithin } from '../services/forget-site-data.ts';
+import type { PageScript } from '../../platform/index.ts';
 import type { LineWriter } from './harness.ts';
 
 export interface SelfCheckConfig {
@@ -26,6 +27,10 @@ export interface SelfCheckConfig {
   rendererScriptsDir: string;
   /** The forget-on-quit clearing under check. */
   forgetWithin: typeof forgetWithin;
+  /** The content bridge's scripts as the runs' pages get them (tests take a part away). */
+  bridgeScripts: (scripts: PageScript[]) => PageScript[];
+  /** The navigation run switches the HTTPS upgrade on as the browser does (tests leave it off). */
+  httpsUpgrades: boolean;
 }
 
 function projectRoot(from: string): string {
@@ -47,5 +52,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): SelfCheckCo
     err: (line) => process.stderr.write(`${line}\n`),
     rendererScriptsDir: path.join(PROJECT_ROOT, 'dist', 'renderer-scripts'),
     forgetWithin,
+    bridgeScripts: (scripts) => scripts,
+    httpsUpgrades: true,
   };
 }

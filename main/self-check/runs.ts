@@ -1,7 +1,9 @@
 // The runs an operator can start, by name, in the order they are listed.
 import type { SelfCheckConfig } from './config.ts';
 import { runCookies } from './cookies.ts';
+import { runFingerprint } from './fingerprint.ts';
 import { runForget } from './forget.ts';
+import { runNavigation } from './navigation.ts';
 import { runPartitioning } from './partitioning.ts';
 
 export interface RunEntry {
@@ -15,6 +17,8 @@ export const RUNS: readonly RunEntry[] = [
   { name: 'cookies', about: 'third-party cookie blocking and refused storage-access requests', run: runCookies },
   { name: 'partitioning', about: 'HTTP cache and connections kept apart by the site on top', run: runPartitioning },
   { name: 'forget', about: 'site data cleared as forget-on-quit clears it, kept origins spared', run: runForget },
+  { name: 'fingerprint', about: 'the fingerprint shield in four configurations, in pages and frames', run: runFingerprint },
+  { name: 'navigation', about: 'HTTPS upgrade and its fallback, tracking-parameter stripping, window.name isolation', run: runNavigation },
 ];
 
 export function findRun(name: string | undefined): RunEntry | undefined {
