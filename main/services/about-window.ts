@@ -102,7 +102,8 @@ export class AboutWindows {
   private readonly warn: (line: string) => void;
 
   constructor(private readonly deps: AboutWindowDeps) {
-    this.warn = deps.warn ?? ((line) => console.warn(line));
+    const given = deps.warn;
+    this.warn = given ? (line) => given.call(deps, line) : (line) => console.warn(line);
   }
 
   /** The open About window, if any. */
