@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import path from 'node:path';
-import type { ChromiumApp, ChromiumRenderer, Renderer } from '../../platform/index.ts';
+import type { ChromiumApp, Renderer } from '../../platform/index.ts';
 import { EngineServices } from '../../platform/partition/index.ts';
 import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
 import { BlockerEngine, blockerStaticRulesets } from '../protections/blocker-engine.ts';
@@ -188,7 +188,7 @@ export async function runNavigation(config: SelfCheckConfig): Promise<number> {
       await listenLocal(secure, base + 1);
       const upgradeSignals = new UpgradeSignals({ upgrader, blocker, persistent: `${partition}-none`, inMemory: partition });
       signals.current = upgradeSignals;
-      engine.on('renderer-created', (r) => upgradeSignals.add(r as ChromiumRenderer));
+      engine.on('renderer-created', (r) => upgradeSignals.add(r));
       // The run's partition takes the throwaway certificate, except for badcert.: a rule of this
       // engine's only, which no browser has.
       const services = await EngineServices.start(engine, {
