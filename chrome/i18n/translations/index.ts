@@ -6,6 +6,7 @@ import { DE } from './de.ts';
 import { ES } from './es.ts';
 import { FR } from './fr.ts';
 import { HI } from './hi.ts';
+import { ID } from './id.ts';
 import { IT } from './it.ts';
 import { JA } from './ja.ts';
 import { KO } from './ko.ts';
@@ -13,8 +14,11 @@ import { NL } from './nl.ts';
 import { PL } from './pl.ts';
 import { PT_BR } from './pt-BR.ts';
 import { RU } from './ru.ts';
+import { TH } from './th.ts';
 import { TR } from './tr.ts';
+import { VI } from './vi.ts';
 import { ZH_CN } from './zh-CN.ts';
+import { ZH_TW } from './zh-TW.ts';
 import type { LanguageTables } from './tables.ts';
 
 export const TRANSLATIONS: Readonly<Partial<Record<LanguageCode, LanguageTables>>> = {
@@ -29,9 +33,13 @@ export const TRANSLATIONS: Readonly<Partial<Record<LanguageCode, LanguageTables>
   pl: PL,
   tr: TR,
   'zh-CN': ZH_CN,
+  'zh-TW': ZH_TW,
   ru: RU,
   ar: AR,
   hi: HI,
+  th: TH,
+  id: ID,
+  vi: VI,
 };
 
 export function familyOf(part: keyof LanguageTables): Partial<Record<LanguageCode, MessageTable>> {

@@ -38,8 +38,8 @@ describe('the merged tables', () => {
     expect(Object.keys(MESSAGES).sort()).toEqual(LOCALES.map((l) => l.code).sort());
   });
 
-  it('every written language is a listed one', () => {
-    for (const [code] of languages) expect(LOCALES.map((l) => l.code)).toContain(code);
+  it('every listed language but English has tables of its own, and only listed ones do', () => {
+    expect(languages.map(([code]) => code).sort()).toEqual(LOCALES.map((l) => l.code).filter((c) => c !== 'en').sort());
   });
 });
 
