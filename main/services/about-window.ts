@@ -21,7 +21,7 @@ export interface AboutWindowDeps {
   /** `app-icon.png` in the chrome's folder. */
   iconPath(): string;
   openExternal(url: string): Promise<void>;
-  warn?(line: string): void;
+  warn?: (line: string) => void;
 }
 
 function escapeHtml(text: string): string {
@@ -102,8 +102,7 @@ export class AboutWindows {
   private readonly warn: (line: string) => void;
 
   constructor(private readonly deps: AboutWindowDeps) {
-    const given = deps.warn;
-    this.warn = given ? (line) => given.call(deps, line) : (line) => console.warn(line);
+    this.warn = deps.warn ?? ((line) => console.warn(line));
   }
 
   /** The open About window, if any. */
