@@ -148,6 +148,19 @@ describe('HttpsUpgrader fallbacks', () => {
     expect(r.loads).toEqual(['http://c.example.com/']);
   });
 
+  it('falls back once on a refused certificate when the engine reports the stop before the failure', async () => {
+    const { up, r, lines } = setup(1000);
+    up.setEnabled(true, []);
+    up.upgrade('p', main('http://g.example.com/'));
+    up.certificateRefused('g.example.com', 'net::ERR_CERT_AUTHORITY_INVALID');
+    r.emit('loading-stopped');
+    r.emit('navigation-failed', { url: 'https://g.example.com/', errorText: 'net::ERR_ABORTED' });
+    up.failed('r1', 'net::ERR_ABORTED');
+    await tick(150);
+    expect(lines).toEqual(['[https] g.example.com: https failed (-202), loading over http']);
+    expect(r.loads).toEqual(['http://g.example.com/']);
+  });
+
   it('ignores its own redirect and counts another one as the answer', async () => {
     const { up, r } = setup(40);
     up.setEnabled(true, []);

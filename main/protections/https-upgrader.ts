@@ -265,7 +265,11 @@ export class HttpsUpgrader implements RequestUpgrader {
     });
     renderer.on('loading-stopped', () => {
       const p = this.pending.get(id);
-      if (p && !p.failure) this.clear(id);
+      if (!p) return;
+      // A refused certificate is the attempt's answer already; the engine may report the load
+      // stopped before it reports the failure (seen under load), and a stop must not lose it.
+      if (p.certificate !== undefined) void this.fallBack(id, `https failed (${p.certificate})`);
+      else if (!p.failure) this.clear(id);
     });
     renderer.on('destroyed', () => {
       this.clear(id);

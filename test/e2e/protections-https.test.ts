@@ -164,9 +164,7 @@ describe('HTTPS upgrade', () => {
     ['has a certificate no one vouches for', 'badcert', 'https failed (-202)'],
     ['redirects back to http', 'back', 'redirected back to http'],
     ['never answers over https (the time limit passes)', 'hang', 'no answer over https'],
-  // Under a full run's load the certificate-refused case has been seen to stall at its blank page
-  // (cause not found yet; it passes on its own): one more try keeps that visible in the report.
-  ])('ends over http, quietly, for a site that %s', { retry: 1 }, async (_what, name, reason) => {
+  ])('ends over http, quietly, for a site that %s', async (_what, name, reason) => {
     const e = newEngine();
     await e.createTab({ id: 'f' });
     const before = reports.length;
