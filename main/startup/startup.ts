@@ -127,6 +127,8 @@ export interface BrowserOptions {
   signals?: boolean;
   /** Where the hosted AI providers answer; tests point them at local fakes. Never from the environment. */
   aiEndpoints?: AiEndpoints;
+  /** The compiled filter engine file (the one in the assets by default); tests give a missing one. */
+  filterEngineFile?: string;
 }
 
 /** The browser once it runs: what tests and the entry point reach. */
@@ -267,7 +269,8 @@ export class Browser {
     }
     this.instance.onSecondInstance((launch: SecondLaunch) => this.secondLaunch(launch));
 
-    if (this.filterLists.load(path.join(ROOT, 'assets', 'filters', 'engine.bin'))) this.blocker.setFilterLists(this.filterLists);
+    const filterEngine = this.options.filterEngineFile ?? path.join(ROOT, 'assets', 'filters', 'engine.bin');
+    if (this.filterLists.load(filterEngine)) this.blocker.setFilterLists(this.filterLists);
     this.blocker.setUpgrader(this.httpsUpgrader);
     // A clearing left to do also means the caches on disk go, while the engine is not running.
     if (pendingForget(this.profileDir) !== null) this.sweepCaches(engineDir);
@@ -337,8 +340,10 @@ export class Browser {
       const version = await app.engine.version();
       this.plainUserAgent = this.sync.normalizeUserAgent(version.userAgent);
     });
-    await this.step('engine services', async () => {
-      this.services = await EngineServices.start(app, {
+    await this.step('engine services', () => {
+      // The engine indexes the filter lists' rules at every load; the rest of the start runs
+      // meanwhile, and no page view is made before they are in force (`rulesInForce`).
+      this.services = EngineServices.begin(app, {
         extensionDir: path.join(this.profileDir, 'internal-extension'),
         downloadStagingDir: path.join(this.profileDir, 'download-staging'),
         // The seed threats and the request headers are in force from the first request.
@@ -349,6 +354,7 @@ export class Browser {
           (host) => this.httpsUpgrader.isTrying(host),
         ), () => this.httpsUpgrader),
       });
+      this.services.ready.catch((err: unknown) => warn(`[shell] start-up step "engine services" failed: ${describe(err)}`));
     });
     await this.step('request rules', () => {
       const services = this.services;
@@ -414,7 +420,14 @@ export class Browser {
       const guard = this.fileGuard;
       const bridge = this.contentBridge;
       setEngineEnvironment({
-        app,
+        app: {
+          createView: async (options) => {
+            await this.rulesInForce();
+            return app.createView(options);
+          },
+          createWindow: (options) => app.createWindow(options),
+          get headless() { return app.headless; },
+        },
         ...(bridge ? { contentBridgeScripts: () => ({ scripts: bridge.scripts(), scriptData: (renderer) => bridge.data(renderer) }) } : {}),
         showMessageBox: (options, parent) => os.dialogs.showMessageBox(options, parent),
         pageScripts: () => this.permissionPrompts?.scripts() ?? [],
@@ -550,6 +563,16 @@ export class Browser {
     });
     this.detach('menu', () => this.installMenu());
     if (allWindows().length === 0) warn('[shell] no browser window could be opened; see the lines above');
+  }
+
+  /**
+   * Settles once the request rules are in force: the internal extension's static rules (the filter
+   * lists among them) and the blocker's first rules. Page views wait for it, so no page request
+   * leaves before. When the extension could not be loaded the pages load anyway (logged above).
+   */
+  private async rulesInForce(): Promise<void> {
+    await this.services?.ready.catch(() => {});
+    await this.blockerEngine?.settle();
   }
 
   private plainUserAgent: string | undefined;

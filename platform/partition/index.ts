@@ -2,7 +2,8 @@
  * What the engine offers per partition, over the application's engine and partition objects:
  * - `EngineServices.start(host, options)` once per engine, before the first page: loads the internal
  *   extension (declarative rules with match reports, site-data clearing), watches downloads and,
- *   when given a decision, takes over certificate errors of every page and frame.
+ *   when given a decision, takes over certificate errors of every page and frame. `begin` does the
+ *   same without waiting for the extension: no page may load before `ready` has settled.
  * - `services.partition(p)` gives a partition's `cookies`, `permissions`, JavaScript `hooks` (per
  *   view or partition), per-view `overrides` (user agent, client hints, extra headers), and
  *   `clearSiteData(keep)` for the persistent one.
@@ -110,8 +111,20 @@ export class EngineServices {
 
   /** Loads the internal extension; call before the first page loads. */
   static async start(host: EngineHost, options: EngineServicesOptions): Promise<EngineServices> {
-    const extension = await InternalExtension.load(host.engine.client, { dir: options.extensionDir, staticRulesets: options.staticRulesets });
+    const services = EngineServices.begin(host, options);
+    await services.ready;
+    return services;
+  }
+
+  /** The services at once, with the internal extension still loading: see `ready`. */
+  static begin(host: EngineHost, options: EngineServicesOptions): EngineServices {
+    const extension = InternalExtension.begin(host.engine.client, { dir: options.extensionDir, staticRulesets: options.staticRulesets });
     return new EngineServices(host, extension, options);
+  }
+
+  /** Settles once the extension's static rules are in force; rejects when it could not be loaded. */
+  get ready(): Promise<void> {
+    return this.extension.ready;
   }
 
   /** The services of a partition, made on first use (which also makes the partition's context). */
@@ -134,7 +147,8 @@ export class EngineServices {
   }
 
   /** Whether a rule that refuses `url` applies in a fresh in-memory context (see rules-probe.ts). */
-  probeRulesInMemory(url: string): Promise<boolean> {
+  async probeRulesInMemory(url: string): Promise<boolean> {
+    await this.extension.ready;
     return rulesApplyInMemory(this.host.engine.client, url);
   }
 

@@ -5,7 +5,7 @@
 // session on its worker.
 import { createUnseenTarget } from '../headed/offscreen.ts';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { CdpSession, DevToolsClient } from '../cdp/devtools-client.ts';
 import type { StaticRuleset } from './rule-types.ts';
@@ -72,6 +72,12 @@ export function extensionDigest(dir: string): string {
   return createHash('sha256').update(readFileSync(path.join(dir, 'manifest.json'))).digest('hex').slice(0, 12);
 }
 
+/** The id the engine gives an unpacked extension: from the digest of its folder's real path, in the letters a-p. */
+export function unpackedExtensionId(dir: string): string {
+  const hex = createHash('sha256').update(realpathSync(dir)).digest('hex').slice(0, 32);
+  return [...hex].map((c) => String.fromCharCode(97 + parseInt(c, 16))).join('');
+}
+
 function describeException(details: { text?: string; exception?: { description?: string } }): string {
   const text = details.exception?.description ?? details.text ?? 'failed';
   return text.split('\n')[0]!.replace(/^(Uncaught )?(\(in promise\) )?(Error: )?/, '');
@@ -80,13 +86,19 @@ function describeException(details: { text?: string; exception?: { description?:
 export class InternalExtension {
   private session: CdpSession | undefined;
   private finding: Promise<CdpSession> | undefined;
+  /** Settles once the engine has loaded the extension (its static rules in force) and its worker answers. */
+  readonly ready: Promise<void>;
 
   private constructor(
     private readonly client: DevToolsClient,
     readonly id: string,
     readonly dir: string,
     readonly unreportedRulesets: readonly string[],
-  ) {}
+  ) {
+    this.ready = this.loadInEngine();
+    // Whoever waits on it sees the failure; an unwatched one must not end the process.
+    this.ready.catch(() => {});
+  }
 
   /** The origin its own storage lives under (keep it when clearing site data). */
   get origin(): string {
@@ -95,18 +107,37 @@ export class InternalExtension {
 
   /** Writes and loads the extension, then waits for its worker. */
   static async load(client: DevToolsClient, options: InternalExtensionOptions): Promise<InternalExtension> {
-    writeInternalExtension(options);
-    const { id } = await client.browser.send('Extensions.loadUnpacked', { path: options.dir, enableInIncognito: true },
-      { timeoutMs: EXTENSION_LOAD_TIMEOUT_MS });
-    const unreported = (options.staticRulesets ?? []).filter((r) => r.unreported).map((r) => r.id);
-    const ext = new InternalExtension(client, id, options.dir, unreported);
-    await ext.worker();
-    if (unreported.length > 0) await ext.call('setQuiet', unreported, []);
+    const ext = InternalExtension.begin(client, options);
+    await ext.ready;
     return ext;
+  }
+
+  /**
+   * Writes the extension and starts its load without waiting: the engine indexes every static rule
+   * at each load (about a second for the filter lists), so the rest of the start can run meanwhile.
+   * Its id is known at once; calls wait for `ready`.
+   */
+  static begin(client: DevToolsClient, options: InternalExtensionOptions): InternalExtension {
+    writeInternalExtension(options);
+    const unreported = (options.staticRulesets ?? []).filter((r) => r.unreported).map((r) => r.id);
+    return new InternalExtension(client, unpackedExtensionId(options.dir), options.dir, unreported);
+  }
+
+  private async loadInEngine(): Promise<void> {
+    const { id } = await this.client.browser.send('Extensions.loadUnpacked', { path: this.dir, enableInIncognito: true },
+      { timeoutMs: EXTENSION_LOAD_TIMEOUT_MS });
+    if (id !== this.id) throw new Error(`The engine gave the internal extension the id ${id}, not ${this.id}`);
+    await this.worker();
+    if (this.unreportedRulesets.length > 0) await this.callNow('setQuiet', this.unreportedRulesets, []);
   }
 
   /** Calls a function of the worker's API with JSON arguments; its value comes back as JSON. */
   async call<T>(fn: string, ...args: unknown[]): Promise<T> {
+    await this.ready;
+    return this.callNow<T>(fn, ...args);
+  }
+
+  private async callNow<T>(fn: string, ...args: unknown[]): Promise<T> {
     const session = await this.worker();
     const expression = `self.${WORKER_API}.${fn}(...${JSON.stringify(args)})`;
     const answer = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true },
