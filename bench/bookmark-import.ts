@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     process.stdout.write(`[bench]   goal (within 1.1x): ${r / b <= 1.1 ? 'met' : 'not met'}\n`);
   } finally {
     await bridge.stop().catch(() => {});
-    await dispose();
+    dispose();
     rmSync(dir, { recursive: true, force: true });
   }
 }
