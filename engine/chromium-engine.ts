@@ -14,6 +14,9 @@ import type {
 import type { ShowMessageBox } from './page-chrome.ts';
 import { heldOpensFor, type HeldOpens, type PopupPlacement } from './popups.ts';
 import { wireTab, type TabWiring } from './tab-wiring.ts';
+import { TabHooks, type ArmedTabHook } from './tab-hooks.ts';
+import type { RequestHook } from '../platform/partition/fetch-router.ts';
+import type { Unsubscribe } from '../platform/index.ts';
 
 export { hostFrom, type WindowOpenDisposition } from './link-policy.ts';
 export type {
@@ -88,6 +91,7 @@ export class ChromiumEngine {
   private nextId = 1;
   /** Popups of this engine's tabs: target id → opener tab, while they live. */
   private readonly popups = new Map<string, string>();
+  private readonly tabHooks = new TabHooks(() => this.env.hookViewRequests, (id) => this.views.get(id));
 
   constructor(
     readonly window: NativeWindow,
@@ -180,6 +184,11 @@ export class ChromiumEngine {
     const pending = (async () => {
       const view = await this.env.app.createView(this.pageViewOptions());
       this.wire(id, view);
+      await this.tabHooks.apply(id, view).catch((err: unknown) => {
+        // A view that cannot carry its tab's hooks loads nothing.
+        void view.renderer.close();
+        throw err;
+      });
       this.views.set(id, view);
       this.window.addView(view);
       await this.park(view);
@@ -367,8 +376,19 @@ export class ChromiumEngine {
   // ---- navigation ----
 
   /** `pageStarted`: the page asked for it (a local page's link to a Markdown file), not the user or the browser. */
+  /** Hooks the requests of the tab's pages, its page now and every later one, until unhooked. */
+  hookTab(id: string, hook: RequestHook): Promise<Unsubscribe> {
+    return this.tabHooks.hookTab(id, hook);
+  }
+
+  /** Hooks the next new tab whose first load is this address, before that load goes out. */
+  hookNextTab(url: string, hook: RequestHook): Promise<ArmedTabHook> {
+    return this.tabHooks.hookNextTab(url, hook);
+  }
+
   async navigate(id: string, url: string, onLoadStarted?: () => void, pageStarted = false): Promise<void> {
     if (isScriptAddress(url)) return;
+    if (!this.lastNavUrl.has(id)) this.tabHooks.takeArmed(id, url);
     this.lastNavUrl.set(id, url);
     let target = url;
     const resolve = this.virtualPages.get(virtualKey(url));
@@ -398,6 +418,7 @@ export class ChromiumEngine {
     // Forms of tracking parameters that the engine's rules cannot remove are removed here first.
     if (target === url && /^https?:/i.test(url)) target = this.env.cleanNavigation?.(url) ?? target;
     const view = await this.need(id);
+    await this.tabHooks.apply(id, view);
     if (/^file:/i.test(target)) {
       // The rendered page of a Markdown file is the browser's own, whoever asked for the file.
       if (!pageStarted || target !== url) this.allowFileDocument(target);
@@ -434,6 +455,8 @@ export class ChromiumEngine {
     }
     this.wire(id, view);
     this.views.set(id, view);
+    // Its first page came from the link already; what it loads from now on is hooked.
+    await this.tabHooks.apply(id, view).catch((err: unknown) => console.warn(`[engine] could not hook the requests of ${id}: ${message(err)}`));
     this.window.addView(view);
     if (this.active === id) await this.show(view);
     else await this.park(view);

@@ -10,7 +10,7 @@ import { PAGE_SCHEMES, ipcRuntimeSource, type IpcRuntimeNames } from './ipc-runt
 import type { AttachedTarget, ChromiumPartition } from './partition.ts';
 import { logSetupFailures, releaseTarget, runSetupSteps, setUpAndRelease, type HeldTarget, type SetupFailure, type SetupStep } from './target-setup.ts';
 import type {
-  ChildFrame, EditCommand, FindOptions, LoadResult, NavigationHistory, PageDialog, PageScript, PdfOptions, PinnedDocument, Rect, Renderer, RendererEvents,
+  ChildFrame, EditCommand, FindOptions, InputKey, KeyInput, MouseInput, LoadResult, NavigationHistory, PageDialog, PageScript, PdfOptions, PinnedDocument, Rect, Renderer, RendererEvents,
   SenderFrame, Unsubscribe, View, ViewOptions, WindowOpenRequest,
 } from './types.ts';
 
@@ -23,6 +23,22 @@ export const PRINT_TIMEOUT_MS = 120_000;
 /** Full-page captures are clamped to what the compositor can draw in one texture. */
 export const MAX_CAPTURE_SIDE = 16_384;
 const WEB_SCHEMES = new Set(PAGE_SCHEMES);
+/** The codes each synthetic key carries, as a keyboard's would. */
+const KEY_CODES: Record<InputKey, { code: string; keyCode: number }> = {
+  Enter: { code: 'Enter', keyCode: 13 },
+  Tab: { code: 'Tab', keyCode: 9 },
+  Escape: { code: 'Escape', keyCode: 27 },
+  Backspace: { code: 'Backspace', keyCode: 8 },
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  PageUp: { code: 'PageUp', keyCode: 33 },
+  PageDown: { code: 'PageDown', keyCode: 34 },
+};
+const MOUSE_TYPES = { move: 'mouseMoved', press: 'mousePressed', release: 'mouseReleased' } as const;
+const BUTTON_BITS = { left: 1, right: 2, middle: 4 } as const;
+
 /** The page's stop and the engine's own report of one navigation to another scheme come this close. */
 const SAME_NAVIGATION_MS = 1_000;
 
@@ -924,6 +940,62 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
     // A key event that carries only the command: the editor runs it where the focus is, clipboard included.
     await this.session.send('Input.dispatchKeyEvent', { type: 'keyDown', commands: [command] });
     await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+  }
+
+  /**
+   * The engine takes input in CSS pixels of the emulated viewport, while a caller's point is in view
+   * pixels; under our zoom (device metrics) one CSS pixel is `zoom` view pixels.
+   */
+  async mouse(input: MouseInput): Promise<void> {
+    this.live();
+    const button = input.type === 'move' ? 'none' : input.button ?? 'left';
+    await this.session.send('Input.dispatchMouseEvent', {
+      type: MOUSE_TYPES[input.type],
+      x: input.x / this.zoomFactor,
+      y: input.y / this.zoomFactor,
+      button,
+      buttons: input.type === 'press' && button !== 'none' ? BUTTON_BITS[button] : 0,
+      clickCount: input.clickCount ?? 0,
+    });
+  }
+
+  async key(input: KeyInput): Promise<void> {
+    this.live();
+    if (input.type === 'char') {
+      const of = input.key ? { key: input.key, code: KEY_CODES[input.key].code, windowsVirtualKeyCode: KEY_CODES[input.key].keyCode } : {};
+      await this.session.send('Input.dispatchKeyEvent', { type: 'char', text: input.text, unmodifiedText: input.text, ...of });
+      return;
+    }
+    const codes = KEY_CODES[input.key];
+    // A raw down carries no text: the character, where there is one, is its own event.
+    await this.session.send('Input.dispatchKeyEvent', {
+      type: input.type === 'down' ? 'rawKeyDown' : 'keyUp',
+      key: input.key, code: codes.code, windowsVirtualKeyCode: codes.keyCode, nativeVirtualKeyCode: codes.keyCode,
+    });
+  }
+
+  async insertText(text: string): Promise<void> {
+    this.live();
+    await this.session.send('Input.insertText', { text });
+  }
+
+  /** The engine encodes and scales: the visible area, clipped where it is scrolled to, at a scale that fits the width. */
+  async captureJpeg(options: { quality: number; maxWidth: number }): Promise<Buffer> {
+    this.live();
+    // The window's size, scroll bars included, as the page's own script reads it (invisible to the page).
+    const measured = await this.session.send('Runtime.evaluate', {
+      expression: '[innerWidth, innerHeight, devicePixelRatio, visualViewport ? visualViewport.pageLeft : scrollX, visualViewport ? visualViewport.pageTop : scrollY]',
+      returnByValue: true,
+    });
+    const [w, h, ratio, x, y] = Array.isArray(measured.result.value) ? (measured.result.value as unknown[]).map(Number) : [];
+    const width = Math.max(1, Math.floor(w || 1));
+    const height = Math.max(1, Math.floor(h || 1));
+    const dpr = ratio && ratio > 0 ? ratio : 1;
+    const scale = Math.min(1, options.maxWidth / (width * dpr));
+    return this.screenshot({
+      format: 'jpeg', quality: Math.round(options.quality),
+      clip: { x: x || 0, y: y || 0, width, height, scale },
+    });
   }
 
   async closeDevTools(): Promise<void> {

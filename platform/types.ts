@@ -180,6 +180,23 @@ export interface PinnedDocument {
 
 export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
+/** A synthetic mouse event at a point of the view, in view pixels (CSS pixels times the zoom). */
+export interface MouseInput {
+  type: 'move' | 'press' | 'release';
+  x: number;
+  y: number;
+  /** The left button when absent; a move presses none. */
+  button?: 'left' | 'middle' | 'right';
+  clickCount?: number;
+}
+
+/** The keys a synthetic key event can name. */
+export const INPUT_KEYS = ['Enter', 'Tab', 'Escape', 'Backspace', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown'] as const;
+export type InputKey = (typeof INPUT_KEYS)[number];
+
+/** One part of a synthetic key press: its down, the character it types, or its up. */
+export type KeyInput = { type: 'down' | 'up'; key: InputKey } | { type: 'char'; text: string; key?: InputKey };
+
 export interface FindOptions {
   forward?: boolean;
   findNext?: boolean;
@@ -265,6 +282,14 @@ export interface Renderer extends Subscribable<RendererEvents> {
   closeDevTools(): Promise<void>;
   /** Runs one of the engine's editing commands in the focused frame, as its key would. */
   editCommand(command: EditCommand): Promise<void>;
+  /** Sends the page a synthetic mouse event, as the pointer over the view would. */
+  mouse(input: MouseInput): Promise<void>;
+  /** Sends the focused element a synthetic key event. */
+  key(input: KeyInput): Promise<void>;
+  /** Inserts text at the focus as if typed (a selection is replaced). */
+  insertText(text: string): Promise<void>;
+  /** The visible area as JPEG of this quality (0 to 100), scaled down to at most this many pixels wide. */
+  captureJpeg(options: { quality: number; maxWidth: number }): Promise<Buffer>;
   setBackgroundThrottling(enabled: boolean): void;
   /** Adds a style sheet to the current document that the page cannot see or remove; gone with the document. Answers its key. */
   insertCss(css: string): Promise<string>;

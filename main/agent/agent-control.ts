@@ -12,7 +12,9 @@ import {
   failureResult, systemClock, type AgentClock, type AgentDialogs, type AgentGrant, type AgentHost, type AgentRenderer,
   type AgentStatus, type AgentTool, type AgentWindow, type ToolContext, type ToolResult,
 } from './agent-types.ts';
-import { NOT_A_URL, ONLY_HTTP, PRIVATE_HOST, SENSITIVE_HOST, osLookup, resolvesPrivate, type Lookup } from './url-policy.ts';
+import { NOT_A_URL, ONLY_HTTP, PRIVATE_HOST, SENSITIVE_HOST, osLookup, refusalOf, resolvesPrivate, type Lookup } from './url-policy.ts';
+import type { RequestHook } from '../../platform/partition/index.ts';
+import type { Unsubscribe } from '../../platform/index.ts';
 
 export const PORT_START = 47821;
 export const PORT_TRIES = 10;
@@ -83,7 +85,12 @@ export interface AgentControlOptions {
 
 interface LiveGrant<W extends AgentWindow> extends AgentGrant<W> {
   timer: unknown;
+  /** The request hooks on the grant's tabs, removed when it ends. */
+  unhooks: Unsubscribe[];
 }
+
+/** What the activity log calls a document request of a grant's tab that the policy refused. */
+export const LOG_REQUEST = 'request';
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -118,6 +125,10 @@ export class AgentControl<W extends AgentWindow = AgentWindow> implements ToolCo
   get currentHost(): AgentHost<W> | undefined { return this.host; }
 
   now(): number { return this.clock.now(); }
+
+  wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => { this.clock.setTimeout(resolve, ms); });
+  }
 
   /** The server's address while it runs. */
   serverUrl(): string | undefined {
@@ -398,7 +409,7 @@ export class AgentControl<W extends AgentWindow = AgentWindow> implements ToolCo
     const readOnly = result.checkboxChecked;
     const ms = minutes * 60_000;
     const grant: LiveGrant<W> = {
-      win, readOnly, expiresAt: this.clock.now() + ms, tabs: new Set(), approvedHosts: new Set(), timer: undefined,
+      win, readOnly, expiresAt: this.clock.now() + ms, tabs: new Set(), approvedHosts: new Set(), timer: undefined, unhooks: [],
     };
     grant.timer = this.clock.setTimeout(() => {
       if (this.grant === grant) this.endSession(REASON_TIME);
@@ -415,6 +426,8 @@ export class AgentControl<W extends AgentWindow = AgentWindow> implements ToolCo
     if (!grant) return;
     this.clock.clearTimeout(grant.timer);
     this.grant = undefined;
+    // The tabs stay open as ordinary tabs, without the assistant's limits on them.
+    for (const unhook of grant.unhooks.splice(0)) unhook();
     this.logLine('session', reason, 'ended');
     if (!grant.win.window.isDestroyed) this.host?.notify(grant.win, { ...INACTIVE_STATUS });
     this.host?.rebuildMenu();
@@ -464,14 +477,48 @@ export class AgentControl<W extends AgentWindow = AgentWindow> implements ToolCo
   }
 
   async openViaUi(grant: AgentGrant<W>, url: string): Promise<string> {
+    const engine = grant.win.engine;
     const before = new Set(grant.win.tabs);
+    // Armed before the chrome opens the tab, so its very first request is judged too.
+    const armed = engine.hookNextTab ? await engine.hookNextTab(url, this.documentGuard()) : undefined;
     grant.win.send('chrome-action', { action: 'open_url_new_tab', url, background: false });
     for (let i = 0; i < OPEN_TAB_POLLS; i++) {
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, OPEN_TAB_POLL_MS));
+      await this.wait(OPEN_TAB_POLL_MS);
       const fresh = grant.win.tabs.find((id) => !before.has(id));
-      if (fresh !== undefined) return fresh;
+      if (fresh === undefined) continue;
+      if (armed && armed.taken() === fresh) this.keepHook(grant, armed.unhook);
+      else {
+        armed?.unhook();
+        if (engine.hookTab) this.keepHook(grant, await engine.hookTab(fresh, this.documentGuard()));
+      }
+      return fresh;
     }
+    armed?.unhook();
     throw new Error(MSG_TAB_TIMEOUT);
+  }
+
+  private keepHook(grant: AgentGrant<W>, unhook: Unsubscribe): void {
+    // A grant that ended while its tab opened leaves nothing behind.
+    if (this.grant === grant) this.grant.unhooks.push(unhook);
+    else unhook();
+  }
+
+  /**
+   * The scheme and private-host rules on every document request of a grant's tab: a redirect, a
+   * link, a form or a script cannot take it where the assistant may not open a page itself.
+   */
+  private documentGuard(): RequestHook {
+    return {
+      resourceTypes: ['Document'],
+      beforeRequest: async (request) => {
+        const refusal = await refusalOf(request.url, this.options.lookup ?? osLookup);
+        if (!refusal) return undefined;
+        let host = '';
+        try { host = new URL(request.url).hostname; } catch { /* not a URL: no host to name */ }
+        this.logLine(LOG_REQUEST, host, `refused: ${refusal}`);
+        return { cancel: true };
+      },
+    };
   }
 
   // ---- the log ----

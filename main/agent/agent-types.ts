@@ -1,11 +1,33 @@
 // The shapes agent control shares between its server, its tools and the shell that hosts it.
-import type { MessageBoxOptions, MessageBoxResult } from '../../platform/index.ts';
+import type { KeyInput, MessageBoxOptions, MessageBoxResult, MouseInput, Unsubscribe } from '../../platform/index.ts';
+import type { RequestHook } from '../../platform/partition/index.ts';
 
 export interface AgentStatus { active: boolean; readOnly: boolean; expiresAt: number }
 
-/** A tab's live renderer, as far as agent control looks at it. */
+/** A tab's live renderer, as far as agent control looks at it and drives it. */
 export interface AgentRenderer {
   readonly isDestroyed: boolean;
+  readonly url: string;
+  readonly title: string;
+  readonly isLoading: boolean;
+  readonly zoom: number;
+  /** A script in a world of ours, out of reach of the page's own scripts. */
+  executeIsolatedScript(source: string): Promise<unknown>;
+  mouse(input: MouseInput): Promise<void>;
+  key(input: KeyInput): Promise<void>;
+  insertText(text: string): Promise<void>;
+  captureJpeg(options: { quality: number; maxWidth: number }): Promise<Buffer>;
+}
+
+/** The page engine of a window, as agent control uses it. */
+export interface AgentEngine {
+  webContentsOf(tabId: string): AgentRenderer | null | undefined;
+  /** Loads an address in a tab; settles once the load has committed or failed, or at the engine's cap. */
+  navigate(tabId: string, url: string): Promise<void>;
+  /** Hooks the requests of a tab's pages, its page now and every later one, until unhooked. */
+  hookTab?(tabId: string, hook: RequestHook): Promise<Unsubscribe>;
+  /** Hooks the next new tab whose first load is this address, before that load goes out. */
+  hookNextTab?(url: string, hook: RequestHook): Promise<{ taken(): string | undefined; unhook: Unsubscribe }>;
 }
 
 /** A browser window, as agent control reaches it. */
@@ -15,7 +37,7 @@ export interface AgentWindow {
   /** The native window; a message box is modal to it. */
   readonly window: { readonly isDestroyed: boolean };
   readonly tabs: readonly string[];
-  readonly engine: { webContentsOf(tabId: string): AgentRenderer | null | undefined };
+  readonly engine: AgentEngine;
   send(channel: string, ...args: unknown[]): void;
 }
 
@@ -48,6 +70,8 @@ export interface ToolContext<W extends AgentWindow = AgentWindow> {
   agentStatus(): AgentStatus;
   endSession(reason: string): void;
   now(): number;
+  /** Waits on agent control's clock. */
+  wait(ms: number): Promise<void>;
   tabOf(grant: AgentGrant<W>, args: Record<string, unknown>): { tabId: string; renderer: AgentRenderer };
   checkUrl(grant: AgentGrant<W>, raw: string): Promise<URL>;
   confirm(grant: AgentGrant<W>, message: string, detail: string): Promise<boolean>;

@@ -1,7 +1,7 @@
 // A renderer that records what it is asked to do and lets a test fire its events.
 import { Emitter } from '../emitter.ts';
 import type {
-  PinnedDocument,
+  PinnedDocument, KeyInput, MouseInput,
   DialogType, EditCommand, FindOptions, LoadResult, NavigationHistory, PageDialog, PartitionInfo, PdfOptions, Renderer, RendererEvents,
   View, ViewOptions, WindowOpenRequest,
 } from '../types.ts';
@@ -187,6 +187,10 @@ export class FakeRenderer extends Emitter<RendererEvents> implements Renderer {
   async openDevTools(): Promise<void> { this.record('openDevTools'); }
   async editCommand(command: EditCommand): Promise<void> { this.record('editCommand', command); }
   async closeDevTools(): Promise<void> { this.record('closeDevTools'); }
+  async mouse(input: MouseInput): Promise<void> { this.record('mouse', input); }
+  async key(input: KeyInput): Promise<void> { this.record('key', input); }
+  async insertText(text: string): Promise<void> { this.record('insertText', text); }
+  async captureJpeg(options: { quality: number; maxWidth: number }): Promise<Buffer> { this.record('captureJpeg', options); return Buffer.from('fake-jpeg'); }
 
   async insertCss(css: string): Promise<string> {
     this.record('insertCss', css);

@@ -1,16 +1,30 @@
 // Fakes for agent control's unit tests: a host over a settings map, windows with tab lists, a clock
 // whose time moves only when told, and message boxes answered by the test.
 import type { MessageBoxOptions, MessageBoxResult } from '../../platform/index.ts';
-import type { AgentClock, AgentDialogs, AgentHost, AgentStatus, AgentWindow } from '../../main/agent/agent-types.ts';
+import { FakeRenderer } from '../../platform/fake/index.ts';
+import type { AgentClock, AgentDialogs, AgentEngine, AgentHost, AgentStatus, AgentWindow } from '../../main/agent/agent-types.ts';
 
 export class FakeAgentWindow implements AgentWindow {
   tabs: string[] = [];
   readonly sent: unknown[][] = [];
   readonly window = { isDestroyed: false };
+  /** The tabs with a live renderer; `renderers` holds each one's fake page. */
   readonly live = new Set<string>();
-  readonly engine = {
-    webContentsOf: (tabId: string) => (this.live.has(tabId) ? { isDestroyed: false } : null),
+  readonly renderers = new Map<string, FakeRenderer>();
+  /** Loads asked of the page engine, as tab id and address. */
+  readonly navigations: [string, string][] = [];
+  readonly engine: AgentEngine = {
+    webContentsOf: (tabId: string) => (this.live.has(tabId) ? this.rendererOf(tabId) : null),
+    navigate: async (tabId: string, url: string) => {
+      this.navigations.push([tabId, url]);
+      await this.rendererOf(tabId).load(url);
+    },
   };
+  rendererOf(tabId: string): FakeRenderer {
+    let r = this.renderers.get(tabId);
+    if (!r) this.renderers.set(tabId, (r = new FakeRenderer({ name: 'persist:corvane', persistent: true })));
+    return r;
+  }
   constructor(readonly id: string, readonly incognito = false) {}
   send(channel: string, ...args: unknown[]): void {
     this.sent.push([channel, ...args]);
