@@ -26,6 +26,13 @@ describe('engine process set-up', () => {
     expect(engineArgs({ userDataDir: '/p', headless: true, isRoot: true })).toContain('--disable-popup-blocking');
   });
 
+  it('keeps one list of resolver rules, ours first and a caller\'s after', () => {
+    const args = engineArgs({ userDataDir: '/p', headless: true, isRoot: false, extraArgs: ['--host-resolver-rules=MAP shop.test 127.0.0.1'] });
+    const rules = args.filter((a) => a.startsWith('--host-resolver-rules='));
+    expect(rules).toHaveLength(1);
+    expect(rules[0]).toMatch(/^--host-resolver-rules=MAP update\.googleapis\.com ~NOTFOUND, .*, MAP shop\.test 127\.0\.0\.1$/);
+  });
+
   it('finds an explicit binary or says plainly that none is there', () => {
     expect(() => findChromium('/nowhere/chromium')).toThrow('The web engine was not found at /nowhere/chromium');
     expect(() => findChromium(undefined, '/nowhere')).not.toThrow(); // the default path exists here

@@ -104,6 +104,10 @@ export const ENGINE_SERVICE_HOSTS = ['update.googleapis.com', 'clients2.google.c
 
 /** Our flags, in order. */
 export function engineArgs(options: { userDataDir: string; headless: boolean; extraArgs?: readonly string[]; isRoot?: boolean; x11Composition?: boolean }): string[] {
+  // The engine reads one list of resolver rules: a caller's rules join ours instead of replacing them.
+  const RULES = '--host-resolver-rules=';
+  const extra = options.extraArgs ?? [];
+  const rules = [...ENGINE_SERVICE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`), ...extra.filter((a) => a.startsWith(RULES)).map((a) => a.slice(RULES.length))];
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
@@ -120,7 +124,7 @@ export function engineArgs(options: { userDataDir: string; headless: boolean; ex
     '--disable-field-trial-config',
     '--safebrowsing-disable-auto-update',
     '--no-pings',
-    `--host-resolver-rules=${ENGINE_SERVICE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`,
+    `${RULES}${rules.join(', ')}`,
     '--disable-blink-features=AutomationControlled',
     // The engine's own HTTPS upgrades are replaced by ours; sandboxed srcdoc frames must wait for injection.
     `--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,HttpsFirstModeV2ForTypicallySecureUsers,IsolateSandboxedIframes,${QUIET_FEATURES.join(',')}`,
@@ -134,7 +138,7 @@ export function engineArgs(options: { userDataDir: string; headless: boolean; ex
   // Kiosk windows go fullscreen without a toolbar or an exit bubble: a view's window is its page.
   // No start-up window: every window on screen is one of ours.
   if (options.x11Composition) args.push('--ozone-platform=x11', '--kiosk', '--no-startup-window');
-  args.push(...(options.extraArgs ?? []));
+  args.push(...extra.filter((a) => !a.startsWith(RULES)));
   if (!options.x11Composition) args.push('about:blank');
   return args;
 }

@@ -41,7 +41,7 @@ describe('the browser tools', () => {
   let profile: TempProfile;
   let dialogs: ScriptedDialogs;
   let win: OpeningWindow;
-  let control: AgentControl<OpeningWindow>;
+  let control: AgentControl<FakeAgentWindow>;
   let page: FakeRenderer;
   let tabId: string;
   /** What the target script answers; the hit test answers `reached`. */

@@ -129,6 +129,8 @@ export interface BrowserOptions {
   aiEndpoints?: AiEndpoints;
   /** The compiled filter engine file (the one in the assets by default); tests give a missing one. */
   filterEngineFile?: string;
+  /** More engine switches, after ours (tests map their fixture host names to loopback). */
+  engineArgs?: readonly string[];
 }
 
 /** The browser once it runs: what tests and the entry point reach. */
@@ -285,7 +287,7 @@ export class Browser {
         engineDir,
         defaultPartition: PARTITION,
         ipcGlobalName: BRIDGE_IPC_GLOBAL,
-        engine: { headless: this.options.headless ?? 'auto', extraArgs: switches, env: this.env, preferences: cookieControlPreferences(this.startupFlags) },
+        engine: { headless: this.options.headless ?? 'auto', extraArgs: [...switches, ...this.options.engineArgs ?? []], env: this.env, preferences: cookieControlPreferences(this.startupFlags) },
         env: this.env,
       });
     } catch (err) {
@@ -723,6 +725,16 @@ export class Browser {
   // ---- agent control ----
 
   private agent: { control: AgentControl<ShellWindow>; desktop: DesktopClients } | undefined;
+
+  /** Agent control, once the engine runs: its address and token, for tests that connect as a client. */
+  get agentService(): AgentControl<ShellWindow> | undefined {
+    return this.agent?.control;
+  }
+
+  /** The OS dialogs the browser shows, once the engine runs; tests answer them through its seam. */
+  get dialogs(): OsServices['dialogs'] | undefined {
+    return this.os?.dialogs;
+  }
 
   /** The one agent-control service and its desktop-client hookup, made with the OS services. */
   private agentControl(app: ChromiumApp): { control: AgentControl<ShellWindow>; desktop: DesktopClients } {
