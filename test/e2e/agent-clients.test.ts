@@ -9,6 +9,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { AgentControl, AGENT_ENABLED_KEY } from '../../main/agent/agent-control.ts';
 import { DesktopClients, type BridgeEntry } from '../../main/agent/claude-desktop.ts';
+import { TOOLS } from '../../main/agent/agent-tools.ts';
 import { FakeAgentHost, FakeAgentWindow, ScriptedDialogs } from '../support/agent-fakes.ts';
 import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
 import { buildSidecar, within } from '../fixtures/core/sidecar-process.ts';
@@ -51,7 +52,7 @@ describe('desktop AI clients against the agent-control server', () => {
     await within(client.connect(transport), 'the stdio client connecting through the bridge', 15_000);
     try {
       const { tools } = await within(client.listTools(), 'tools/list through the bridge');
-      expect(tools.map((t) => t.name)).toEqual(['session_status', 'end_session']);
+      expect(tools.map((t) => t.name)).toEqual(TOOLS.map((t) => t.name));
       const status = await within(client.callTool({ name: 'session_status', arguments: {} }), 'session_status through the bridge');
       expect(status.content).toEqual([{ type: 'text', text: 'No active session. Calling any other tool asks the user for permission.' }]);
       await expect(within(client.ping(), 'ping through the bridge')).resolves.toEqual({});
@@ -70,7 +71,7 @@ describe('desktop AI clients against the agent-control server', () => {
     await client.connect(new StreamableHTTPClientTransport(new URL(url!), { requestInit: { headers: { [name!]: value! } } }));
     try {
       const { tools } = await client.listTools();
-      expect(tools.map((t) => t.name)).toEqual(['session_status', 'end_session']);
+      expect(tools.map((t) => t.name)).toEqual(TOOLS.map((t) => t.name));
     } finally {
       await client.close();
     }
