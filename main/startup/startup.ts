@@ -731,11 +731,6 @@ export class Browser {
     return this.agent?.control;
   }
 
-  /** The OS dialogs the browser shows, once the engine runs; tests answer them through its seam. */
-  get dialogs(): OsServices['dialogs'] | undefined {
-    return this.os?.dialogs;
-  }
-
   /** The one agent-control service and its desktop-client hookup, made with the OS services. */
   private agentControl(app: ChromiumApp): { control: AgentControl<ShellWindow>; desktop: DesktopClients } {
     if (this.agent) return this.agent;
