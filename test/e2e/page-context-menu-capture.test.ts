@@ -9,6 +9,8 @@ import type { ContextMenuParams } from '../../engine/engine-types.ts';
 import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
 import { loadContentBridge } from '../../main/protections/content-bridge-load.ts';
 import { routeContextMenus } from '../../main/ipc/context-menu-route.ts';
+import { showPageContextMenu, webSearchUrl, type PageMenuWindow } from '../../main/menus/page-context-menu.ts';
+import { Menus, type PendingPopup } from '../../platform/os/menus.ts';
 import { startServer, type TestServer } from '../support/http-server.ts';
 import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
 import { waitUntil } from '../support/wait.ts';
@@ -106,5 +108,82 @@ describe('right-clicks in a page', () => {
     await r.executeScript(`document.getElementById('link').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }))`);
     expect(await menuFor(r, '#empty')).toMatchObject({ linkURL: '', srcURL: '', mediaType: 'none', selectionText: '', isEditable: false });
     expect(events).toHaveLength(6);
+  });
+
+  it('open the page menu over the right-clicked window with the items for what lay under the pointer, acting on that tab', async () => {
+    const r = engine.webContentsOf('t')!;
+    await r.executeScript('getSelection().removeAllRanges()');
+    const menus = new Menus({ platform: 'linux' });
+    const popups: PendingPopup[] = [];
+    const offPopup = menus.onPopup((p) => popups.push(p));
+    const tabsOpened: [string, boolean | undefined][] = [];
+    const copied: string[] = [];
+    const asked: string[] = [];
+    const shown: PageMenuWindow = {
+      id: 'main', incognito: false, window: win,
+      engine: {
+        goBack: async () => {}, goForward: async () => {}, reload: async () => {}, openDevTools: async () => {},
+        webContentsOf: (id) => engine.webContentsOf(id),
+      },
+      deps: { core: () => undefined },
+      send: () => {},
+      openLinkInNewTab: (url, background) => { tabsOpened.push([url, background]); },
+      askAi: (q) => { asked.push(q); },
+    };
+    const onMenu = (tabId: string, params: ContextMenuParams): void => {
+      showPageContextMenu(shown, tabId, params, {
+        popup: (menu, options) => menus.popup(menu, options),
+        writeClipboard: async (text) => { copied.push(text); },
+        openUrlInNewWindow: () => {},
+        openExternalSchemeUrl: async () => false,
+        platform: 'linux',
+      });
+    };
+    engine.on('context-menu', onMenu);
+    const page = ['Back', 'Forward', 'Reload', 'Fill from Vault…', 'Inspect Element'];
+    const labelsOf = (p: PendingPopup): string[] => p.view.filter((i) => i.type !== 'separator').map((i) => i.label);
+    const menuAt = async (selector: string): Promise<PendingPopup> => {
+      const before = popups.length;
+      await rightClick(r, selector);
+      const popup = await waitUntil(() => popups.length > before && popups[before], `the page menu of a right-click on ${selector}`);
+      expect(popup.options.window).toBe(win);
+      return popup;
+    };
+    try {
+      const link = await menuAt('#link');
+      expect(labelsOf(link)).toEqual(['Open Link in New Tab', 'Open Link in New Window', 'Open Link in Incognito Window', 'Copy Link Address', 'Copy Link Text', ...page]);
+      link.choose(['Copy Link Address']);
+      expect(copied).toEqual([server.url('/target?a=1')]);
+
+      const picture = await menuAt('#pic');
+      expect(labelsOf(picture)).toEqual(['Open Link in New Tab', 'Open Link in New Window', 'Open Link in Incognito Window', 'Copy Link Address',
+        'Open Image in New Tab', 'Copy Image Address', ...page]);
+      picture.choose(['Open Image in New Tab']);
+      expect(tabsOpened).toEqual([[server.url('/pic.svg'), true]]);
+
+      await r.executeScript(`(() => { const f = document.getElementById('field'); f.focus(); f.setSelectionRange(0, 5); })()`);
+      const field = await menuAt('#field');
+      expect(field.view.filter((i) => i.type !== 'separator').map((i) => [i.label, i.enabled]).slice(0, 4))
+        .toEqual([['Cut', true], ['Copy', true], ['Paste', true], ['Select All', true]]);
+      field.dismiss();
+
+      await r.executeScript(`(() => { document.activeElement.blur(); getSelection().selectAllChildren(document.getElementById('words')); })()`);
+      const selection = await menuAt('#words');
+      expect(labelsOf(selection)).toEqual(['Copy', 'Search for "first line second line"', 'Ask AI about "first line second line"', ...page]);
+      selection.choose(['Search for "first line second line"']);
+      const [searched, background] = tabsOpened[1]!;
+      expect(background).toBe(false);
+      expect(searched.startsWith('https://duckduckgo.com/?q=first%20line%0Asecond%20%20%20line')).toBe(true);
+      expect(new URL(searched).searchParams.get('q')).toMatch(/^first line\nsecond {3}line\n?$/);
+      expect(searched).toBe(webSearchUrl(new URL(searched).searchParams.get('q')!));
+
+      await r.executeScript('getSelection().removeAllRanges()');
+      const empty = await menuAt('#empty');
+      expect(labelsOf(empty)).toEqual(page);
+      empty.dismiss();
+    } finally {
+      engine.off('context-menu', onMenu);
+      offPopup();
+    }
   });
 });
