@@ -51,6 +51,11 @@ export interface AppOptions {
   engine?: Omit<EngineLaunchOptions, 'userDataDir'>;
   /** The name of the default partition (persistent). */
   defaultPartition?: string;
+  /**
+   * A partition name without the persistent prefix that still stands for the engine's own default
+   * context (an engine run on a throwaway profile, whose extensions only run in that context).
+   */
+  defaultContextPartition?: string;
   /** Name of the isolated world our scripts and the IPC bridge run in. */
   isolatedWorldName?: string;
   /** Name of the IPC object that renderer scripts use in their world. */
@@ -222,7 +227,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
   partitionObject(name = this.options.defaultPartition ?? DEFAULT_PARTITION): ChromiumPartition {
     let p = this.partitions.get(name);
     if (p) return p;
-    const persistent = name.startsWith(PERSISTENT_PREFIX);
+    const persistent = name.startsWith(PERSISTENT_PREFIX) || name === this.options.defaultContextPartition;
     if (persistent && [...this.partitions.values()].some((q) => q.persistent)) throw new Error('Only one persistent partition is supported');
     p = new ChromiumPartition(name, persistent, this.engine.client, this.defaultContextId);
     this.partitions.set(name, p);

@@ -8,6 +8,8 @@ import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../../platform/os/dialogs.ts';
 import type { ExtensionRegistryApi, ExtensionScriptsApi, LoadedExtension } from '../../platform/partition/extensions.ts';
 import { readManifest } from '../../platform/partition/extensions.ts';
+import type { Renderer } from '../../platform/index.ts';
+import { dispatchActionClick, type ActionDelivery } from './extension-actions.ts';
 import { allowFromManifest, type EgressAllow } from './extension-egress.ts';
 import { bridgedRoot, COMPAT_BUNDLE_FILE, COMPAT_JS, prepareBridgedExtension, rendererScriptsDir } from './extension-bridge.ts';
 import {
@@ -108,6 +110,8 @@ export interface ManagerEngine {
   clearServiceWorkers(origin: string): Promise<void>;
   /** The live page renderers of the tab partition. */
   tabRenderers(): readonly TabRenderer[];
+  /** How a toolbar click reaches an extension. */
+  actions?: ActionDelivery;
 }
 
 export interface ExtensionManagerOptions {
@@ -117,6 +121,8 @@ export interface ExtensionManagerOptions {
   sandbox?: () => SandboxWindows | undefined;
   compatJs?: string;
   now?: () => number;
+  /** The pauses between toolbar-click attempts (a fake clock in tests). */
+  sleep?: (ms: number) => Promise<void>;
   /** The clock time as the page shows it. */
   clockTime?: (ms: number) => string;
   log?: (line: string) => void;
@@ -706,8 +712,11 @@ export class ExtensionManager {
   // ---- toolbar ----
 
   /** A toolbar click on an extension without a popup; false sends the user to the Extensions page. */
-  dispatchActionClick(_id: string, _tab: ActionClickTab, _renderer: unknown): Promise<boolean> {
-    return Promise.resolve(false);
+  dispatchActionClick(id: string, tab: ActionClickTab, renderer: Renderer): Promise<boolean> {
+    const engine = this.options.engine?.();
+    const delivery = engine?.actions;
+    if (!engine || !delivery) return Promise.resolve(false);
+    return dispatchActionClick(engine.registry.find(id), tab, renderer, { delivery, loadedAt: this.loadedAt, ...(this.options.sleep ? { sleep: this.options.sleep } : {}), warn: this.warn });
   }
 
   popupUrl(id: string): PopupTarget | undefined {

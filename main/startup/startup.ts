@@ -27,6 +27,8 @@ import { armForget, disarmForget, forgetWithin, pendingForget } from '../service
 import { ExtensionEgressGuard } from '../extensions/extension-egress.ts';
 import { ExtensionManager, type ManagerEngine } from '../extensions/extension-manager.ts';
 import { renderExtensionsPage } from '../extensions/extensions-page.ts';
+import { installNavigationStamps } from '../extensions/extension-actions.ts';
+import { ExtensionPopups } from '../extensions/extension-popup.ts';
 import { ExtensionRegistry, ExtensionScripts } from '../../platform/partition/extensions.ts';
 import { AutofillController } from '../services/autofill-controller.ts';
 import { DownloadManager } from '../services/download-manager.ts';
@@ -148,6 +150,8 @@ export class Browser {
   readonly filterLists = new FilterLists(warn);
   readonly fingerprintShield = new FingerprintShield(randomBytes(32));
   private contentBridge: ContentBridgeHost | undefined;
+  /** The one toolbar popup window, on the tab partition of the main engine. */
+  readonly popups = new ExtensionPopups(() => this.app, PARTITION);
   /** The engine's side of the extension manager, once the engine is ready. */
   private extensionEngine: ManagerEngine | undefined;
   readonly extensions = new ExtensionManager({
@@ -297,6 +301,8 @@ export class Browser {
       throw err;
     }
     this.app = app;
+    // Before the first page renderer: the toolbar click reads when each page committed.
+    installNavigationStamps(app);
     if (app.headless) log('[shell] no display found: the browser runs headless');
     app.on('all-windows-closed', () => { void this.quit(); });
     app.on('engine-gone', ({ reason }) => {
@@ -509,8 +515,13 @@ export class Browser {
           w.engine.forEachWebContents((r) => renderers.push(r));
           return renderers;
         }),
+        actions: {
+          trigger: (id, pageTargetId) => ExtensionRegistry.triggerAction(app.browser, id, pageTargetId),
+          evaluateInWorker: (id, expression) => ExtensionRegistry.evaluateInWorker(app.engine.client, id, expression),
+        },
       };
       this.extensions.installCompat();
+      this.popups.setOpener((url) => focusedWindow()?.send('chrome-action', { action: 'open_url_new_tab', url }));
     });
     this.detach('extensions', async () => {
       await this.extensions.loadPersisted();
@@ -692,6 +703,9 @@ export class Browser {
     const magic = this.magic();
     return {
       extensions: () => this.extensions,
+      openExtensionPopup: (options) => {
+        this.popups.openPopup(options).catch((err: unknown) => warn(`[extensions] the popup could not be opened: ${describe(err)}`));
+      },
       magicStatus: () => magic.magicStatus(),
       openMagic: () => magic.openMagic(),
       handleMagicSignal: (host, tabId, url) => magic.handleMagicSignal(host, tabId, url),

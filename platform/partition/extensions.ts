@@ -69,6 +69,38 @@ export class ExtensionRegistry implements ExtensionRegistryApi {
     await page.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' });
   }
 
+  /**
+   * Fires the extension's toolbar action on the tab that holds a page, as a toolbar would: its
+   * listeners get the engine's own tab, and the extension gets the current tab's access.
+   */
+  static async triggerAction(browser: CdpSession, id: string, pageTargetId: string): Promise<void> {
+    const { targetInfos } = await browser.send('Target.getTargets', { filter: [{ type: 'tab' }, { type: 'page' }] });
+    const page = targetInfos.find((t) => t.targetId === pageTargetId && t.type === 'page');
+    if (!page) throw new Error('The page is gone');
+    // The engine names no page's tab (no parent id): tabs and their pages are listed in one order,
+    // so the page's place among the pages showing its address is its tab's place among such tabs.
+    const same = (type: string) => targetInfos.filter((t) => t.type === type && t.url === page.url && t.browserContextId === page.browserContextId);
+    const place = same('page').findIndex((t) => t.targetId === page.targetId);
+    const tab = targetInfos.find((t) => t.type === 'tab' && t.targetId === page.parentId) ?? same('tab')[place];
+    if (!tab) throw new Error('The page has no tab of its own');
+    await browser.send('Extensions.triggerAction', { id, targetId: tab.targetId });
+  }
+
+  /** Evaluates an expression in the extension's running service worker and answers its value. */
+  static async evaluateInWorker(client: DevToolsClient, id: string, expression: string): Promise<unknown> {
+    const { targetInfos } = await client.browser.send('Target.getTargets', { filter: [{ type: 'service_worker' }] });
+    const worker = targetInfos.find((t) => t.type === 'service_worker' && t.url.startsWith(`chrome-extension://${id}/`));
+    if (!worker) throw new Error('The extension\'s service worker is not running');
+    const session = await client.attach(worker.targetId);
+    try {
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value as unknown;
+    } finally {
+      await client.browser.send('Target.detachFromTarget', { sessionId: session.id }).catch(() => {});
+    }
+  }
+
   /** The same through a blank page of the engine's default context, opened for it and closed after. */
   static async clearServiceWorkersOf(client: DevToolsClient, origin: string): Promise<void> {
     const targetId = await createUnseenTarget(client.browser, { url: 'about:blank' });

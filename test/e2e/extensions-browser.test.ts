@@ -9,6 +9,7 @@ import { pressButton, type Dialogs, type PendingDialog, type Renderer } from '..
 import type { Browser } from '../../main/startup/startup.ts';
 import type { InternalPages as InternalPagesHost } from '../../main/internal-pages/internal-pages.ts';
 import type { ShellWindow } from '../../main/windows/shell-window.ts';
+import { hashPath } from '../../main/extensions/extension-bridge.ts';
 import { startServer, type TestServer } from '../support/http-server.ts';
 import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
 import { waitUntil } from '../support/wait.ts';
@@ -40,6 +41,10 @@ function copyFixture(name: string, as: string): string {
   const dir = profile.join('src', as);
   cpSync(path.join(FIXTURES, name), dir, { recursive: true });
   return dir;
+}
+
+function hashOf(folder: string): string {
+  return hashPath(folder);
 }
 
 function listFile(): string {
@@ -269,4 +274,77 @@ describe('the Extensions page in the browser', () => {
     await shows((t) => !t.includes('Probe'), 'the card removed');
     expect(JSON.parse(listFile())).toEqual([{ path: cookieLater, enabled: false }]);
   }, 90_000);
+
+  it('opens the toolbar popup beside the window, sends its web links to a tab, and one popup at a time', async () => {
+    const dir = profile.join('src', 'popup-links');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Links', version: '1', action: { default_popup: '/popup.html' }, options_page: 'options.html' }));
+    writeFileSync(path.join(dir, 'popup.html'), '<!doctype html><title>Links</title><a id="web" href="https://web.test/x">web</a> <a id="blank" target="_blank" href="https://web.test/y">blank</a> <a id="other" href="other.html">other</a>');
+    writeFileSync(path.join(dir, 'other.html'), '<!doctype html><title>Other</title><p>other</p>');
+    writeFileSync(path.join(dir, 'options.html'), '<!doctype html><title>Options</title>');
+    await pages().open('extensions');
+    await install(dir);
+    const links = browser.extensions.list().find((e) => e.name === 'Links')!;
+    const sent: unknown[][] = [];
+    const send = win.send.bind(win);
+    win.send = (channel: string, ...args: unknown[]) => { sent.push([channel, ...args]); send(channel, ...args); };
+    const opened = (url: string): boolean => sent.some(([channel, payload]) => channel === 'chrome-action'
+      && (payload as { action?: string; url?: string }).action === 'open_url_new_tab' && (payload as { url?: string }).url === url);
+
+    await win.handlers.open_extension_popup!({ id: links.id });
+    const popup = await waitUntil(() => browser.popups.window, 'the popup window');
+    const parent = win.window.getBounds();
+    expect(popup.getBounds()).toEqual({ x: Math.round(parent.x + parent.width - 380 - 16), y: Math.round(parent.y + 72), width: 380, height: 520 });
+    expect(popup.title).toBe('Links');
+    const view = await waitUntil(() => popup.views[0], 'the popup view');
+    await waitUntil(async () => (await view.renderer.executeScript('document.title').catch(() => '')) === 'Links' || undefined, 'the popup page', RUN_MS);
+    await view.renderer.executeScript('document.getElementById("web").click()');
+    await waitUntil(() => opened('https://web.test/x') || undefined, 'the web link handed to a tab', RUN_MS);
+    await view.renderer.executeScript('document.getElementById("blank").click()');
+    await waitUntil(() => opened('https://web.test/y') || undefined, 'the new-window link handed to a tab', RUN_MS);
+    expect(view.renderer.url).toBe(`chrome-extension://${links.id}/popup.html`);
+    await view.renderer.executeScript('document.getElementById("other").click()');
+    await waitUntil(() => view.renderer.url === `chrome-extension://${links.id}/other.html` || undefined, 'the extension link kept in the popup', RUN_MS);
+
+    await browser.popups.openPopup({ url: `chrome-extension://${links.id}/options.html`, kind: 'options', name: '', parentBounds: parent });
+    expect(popup.isDestroyed).toBe(true);
+    const options = browser.popups.window!;
+    expect(options.getBounds()).toMatchObject({ width: 640, height: 560 });
+    expect(options.title).toBe('Extension');
+    win.send = send;
+  }, 90_000);
+
+  it('delivers a toolbar click, reloading once a tab that predates the install', async () => {
+    const before = await openTab('c1', `${pageUrl()}?before`);
+    await pages().open('extensions');
+    const dir = copyFixture('probe', 'probe-click');
+    await install(dir);
+    const clicked = browser.extensions.list().find((e) => e.path.includes(hashOf(dir)) || e.name === 'Probe')!;
+    const hits = (q: string): number => server.requests.filter((r) => r === `/page?${q}`).length;
+    expect(hits('before')).toBe(1);
+    const tab = { id: before.id, index: 0, windowId: win.window.id, active: true, highlighted: true, url: before.url, title: before.title };
+    expect(await browser.extensions.dispatchActionClick(clicked.id, tab, before)).toBe(true);
+    expect(hits('before')).toBe(2);
+    await waitUntil(async () => ((await workerCall(clicked.id, 'self.probeClicks.length')) as number) > 0 || undefined, 'the listener called', RUN_MS);
+    const tabId = await workerCall(clicked.id, "Number(self.probeClicks[0].split(':')[1])");
+    expect(await workerCall(clicked.id, `chrome.tabs.get(${String(tabId)}).then((t) => t.url)`)).toBe(before.url);
+    const after = await openTab('c2', `${pageUrl()}?after`);
+    await waitUntil(async () => (await probeMark(after)) !== null || undefined, 'the content script on the later tab', RUN_MS);
+    expect(await browser.extensions.dispatchActionClick(clicked.id, { ...tab, id: after.id, url: after.url }, after)).toBe(true);
+    expect(hits('after')).toBe(1);
+  }, 90_000);
+
+  it('does not quit while a popup is open, and quits when it closes', async () => {
+    const links = browser.extensions.list().find((e) => e.name === 'Links')!;
+    await win.handlers.open_extension_popup!({ id: links.id });
+    const popup = await waitUntil(() => browser.popups.window, 'the popup window');
+    let quit = false;
+    void browser.exited.then(() => { quit = true; });
+    win.window.close();
+    await waitUntil(() => browser.window('main') === undefined || undefined, 'the browser window gone');
+    expect(quit).toBe(false);
+    expect(popup.isDestroyed).toBe(false);
+    popup.close();
+    await waitUntil(() => quit || undefined, 'the browser quitting', RUN_MS);
+  }, 60_000);
 });
