@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { forgetWithin } from '../services/forget-site-data.ts';
+import { CDN_HOSTS } from '../protections/script-judge.ts';
+import { getBytes, getJson, LISTING_MAX_BYTES, RAW_SCRIPT_MAX_BYTES } from '../protections/shield-fetch.ts';
 import type { PageScript } from '../../platform/index.ts';
 import type { LineWriter } from './harness.ts';
 
@@ -16,6 +18,8 @@ export interface SelfCheckConfig {
   engineSearchPaths?: readonly string[];
   /** Engine switches added after the run's own. */
   extraArgs: readonly string[];
+  /** Resolver rules added after the run's own (tests send public names to local stand-ins). */
+  resolverRules: readonly string[];
   /** Forces headless (true) or windowed (false); else hidden runs are headless, shown runs follow the display. */
   headless?: boolean;
   env: NodeJS.ProcessEnv;
@@ -31,7 +35,80 @@ export interface SelfCheckConfig {
   bridgeScripts: (scripts: PageScript[]) => PageScript[];
   /** The navigation run switches the HTTPS upgrade on as the browser does (tests leave it off). */
   httpsUpgrades: boolean;
+  engineCheck: EngineCheckValues;
+  scriptShield: ScriptShieldValues;
 }
+
+export interface ScriptShieldValues {
+  /** The four script files, at exact versions on the CDNs the script judge recognises. */
+  files: { jsdelivr: string; unpkg: string; cdnjs: string; fresh: string };
+  /** The tab's page and the root page of another site for the frame. */
+  page: string;
+  framePage: string;
+  /** The hash services' JSON (no cache; "HTTP <status>" outside the success range). */
+  fetchJson(url: string): Promise<unknown>;
+  /** A file's bytes. */
+  fetchRaw(url: string): Promise<Uint8Array>;
+  /** Asks a host once within the limit; fails with the reason when it does not answer. */
+  reach(url: string, limitMs: number): Promise<void>;
+}
+
+const SHIELD_FETCH_MS = 15_000;
+
+const NETWORK_WORDS: Readonly<Record<string, string>> = {
+  ENOTFOUND: 'its name could not be looked up',
+  EAI_AGAIN: 'its name could not be looked up',
+  ECONNREFUSED: 'the connection was refused',
+  ECONNRESET: 'the connection was reset',
+  ETIMEDOUT: 'no answer in time',
+  ENETUNREACH: 'the network cannot be reached',
+  EHOSTUNREACH: 'the host cannot be reached',
+};
+
+/** The reason a request failed, in plain words, with the network layer's code where it has one. */
+export function failureReason(err: unknown): string {
+  const cause = (err as { cause?: { code?: unknown } }).cause;
+  const code = typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : typeof cause?.code === 'string' ? cause.code : undefined;
+  if (code) return NETWORK_WORDS[code] ? `${NETWORK_WORDS[code]}, ${code}` : code;
+  if (err instanceof Error && err.name === 'TimeoutError') return 'no answer in time';
+  return err instanceof Error ? err.message : String(err);
+}
+
+export const PUBLIC_SCRIPT_SHIELD: ScriptShieldValues = Object.freeze({
+  files: {
+    jsdelivr: `https://${CDN_HOSTS.jsdelivr}/npm/jquery@3.7.1/dist/jquery.min.js`,
+    unpkg: `https://${CDN_HOSTS.unpkg}/jquery@3.7.1/dist/jquery.min.js`,
+    cdnjs: `https://${CDN_HOSTS.cdnjs}/ajax/libs/lodash.js/4.17.21/lodash.min.js`,
+    fresh: `https://${CDN_HOSTS.jsdelivr}/npm/jquery@3.7.0/dist/jquery.min.js`,
+  },
+  page: 'https://example.com/',
+  framePage: 'https://example.org/',
+  fetchJson: (url: string) => getJson(url, { timeoutMs: SHIELD_FETCH_MS, maxBytes: LISTING_MAX_BYTES }),
+  fetchRaw: (url: string) => getBytes(url, { timeoutMs: SHIELD_FETCH_MS, maxBytes: RAW_SCRIPT_MAX_BYTES, allowCache: true }),
+  reach: async (url: string, limitMs: number) => {
+    try {
+      const res = await fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(limitMs) });
+      await res.body?.cancel().catch(() => undefined);
+    } catch (err) {
+      throw new Error(failureReason(err));
+    }
+  },
+});
+
+export interface EngineCheckValues {
+  /** The public https page the tab loads. */
+  exampleUrl: string;
+  /** Its host, looked for in the tab's address. */
+  exampleHost: string;
+  /** The one DNS-over-HTTPS server of the secure-DNS check. */
+  dohServer: string;
+}
+
+export const PUBLIC_ENGINE_CHECK: EngineCheckValues = Object.freeze({
+  exampleUrl: 'https://example.com/',
+  exampleHost: 'example.com',
+  dohServer: 'https://dns.quad9.net/dns-query',
+});
 
 function projectRoot(from: string): string {
   for (let dir = from; ; dir = path.dirname(dir)) {
@@ -46,6 +123,7 @@ export const PROJECT_ROOT = projectRoot(path.dirname(fileURLToPath(import.meta.u
 export function defaultConfig(env: NodeJS.ProcessEnv = process.env): SelfCheckConfig {
   return {
     extraArgs: [],
+    resolverRules: [],
     env,
     tempDir: os.tmpdir(),
     out: (line) => process.stdout.write(`${line}\n`),
@@ -54,5 +132,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): SelfCheckCo
     forgetWithin,
     bridgeScripts: (scripts) => scripts,
     httpsUpgrades: true,
+    engineCheck: PUBLIC_ENGINE_CHECK,
+    scriptShield: PUBLIC_SCRIPT_SHIELD,
   };
 }

@@ -59,6 +59,7 @@ export interface RunEngineOptions {
 /** Starts the run's own engine in its folder; the config's switches come after the run's. */
 export async function startRunEngine(config: SelfCheckConfig, options: RunEngineOptions): Promise<ChromiumApp> {
   const executablePath = config.enginePath ?? findChromium(undefined, config.env.PATH ?? '', config.engineSearchPaths);
+  if (config.resolverRules.length > 0) addResolverRules(options.switches, config.resolverRules);
   return ChromiumApp.start({
     name: 'corvane-self-check',
     userDataDir: options.folder,

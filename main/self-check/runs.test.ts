@@ -44,8 +44,9 @@ describe('a run on a machine without the engine', () => {
         const status = await run.run({
           ...defaultConfig({ PATH: tmp }), engineSearchPaths: [], tempDir: tmp, out: (l) => out.push(l), err: (l) => err.push(l),
         });
+        const prefix = { engine: 'smoke test threw: ', 'script-shield': 'shield smoke threw: ' }[run.name] ?? '';
         expect({ run: run.name, status, out, err }).toEqual({
-          run: run.name, status: 1, out: [], err: ['The web engine (Chromium) was not found; install it or set its path'],
+          run: run.name, status: 1, out: [], err: [`${prefix}The web engine (Chromium) was not found; install it or set its path`],
         });
       }
       // The named throwaway folders stay on an error, as the runs' rules say; the others go.

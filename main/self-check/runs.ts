@@ -1,9 +1,11 @@
 // The runs an operator can start, by name, in the order they are listed.
 import type { SelfCheckConfig } from './config.ts';
 import { runCookies } from './cookies.ts';
+import { runEngineCheck } from './engine-check.ts';
 import { runFingerprint } from './fingerprint.ts';
 import { runForget } from './forget.ts';
 import { runNavigation } from './navigation.ts';
+import { runScriptShield } from './script-shield.ts';
 import { runPartitioning } from './partitioning.ts';
 
 export interface RunEntry {
@@ -19,6 +21,8 @@ export const RUNS: readonly RunEntry[] = [
   { name: 'forget', about: 'site data cleared as forget-on-quit clears it, kept origins spared', run: runForget },
   { name: 'fingerprint', about: 'the fingerprint shield in four configurations, in pages and frames', run: runFingerprint },
   { name: 'navigation', about: 'HTTPS upgrade and its fallback, tracking-parameter stripping, window.name isolation', run: runNavigation },
+  { name: 'engine', about: 'the page engine on a public https page (needs the internet)', run: runEngineCheck },
+  { name: 'script-shield', about: 'scripts from public CDNs checked against their published hashes (needs the internet)', run: runScriptShield },
 ];
 
 export function findRun(name: string | undefined): RunEntry | undefined {

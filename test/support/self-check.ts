@@ -2,9 +2,14 @@
 // process on a config of the test's own, and reading what they print.
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultConfig, type SelfCheckConfig } from '../../main/self-check/config.ts';
+import { makeCertificate } from '../fixtures/partition/sites.ts';
 import { tempProfile, type TempProfile } from './temp-profile.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -105,4 +110,54 @@ export function fakeBrowserProfile(configHome: string): string {
   writeFileSync(path.join(dir, 'engine', 'Default', 'Preferences'), '{"profile":{"cookie_controls_mode":1}}');
   writeFileSync(path.join(dir, 'forget-site-data.json'), '{\n  "keepOrigins": []\n}\n');
   return dir;
+}
+
+/**
+ * Local stand-ins of public https hosts: one server with a throwaway certificate for every name,
+ * reached by the engine through resolver rules and trusted in that engine only, by its key's
+ * fingerprint; `request` reaches it from Node under the same names.
+ */
+export interface StandIns {
+  port: number;
+  /** The run's resolver rules: each name's port 443 goes to the stand-in. */
+  rules: string[];
+  /** The engine switch that trusts the certificate by its key's fingerprint. */
+  trust: string;
+  seen: { host: string; url: string; userAgent: string; scheme: string }[];
+  request(url: string, method?: string): Promise<{ status: number; body: Buffer }>;
+  close(): Promise<void>;
+}
+
+export async function startStandIns(names: string[], handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<StandIns> {
+  const cert = makeCertificate(names);
+  const seen: StandIns['seen'] = [];
+  const server = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    seen.push({ host: (req.headers.host ?? '').split(':')[0]!, url: req.url ?? '/', userAgent: req.headers['user-agent'] ?? '', scheme: 'https' });
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    rules: names.map((n) => `MAP ${n}:443 127.0.0.1:${port}`),
+    trust: `--ignore-certificate-errors-spki-list=${cert.spki}`,
+    seen,
+    request: (url, method = 'GET') => new Promise((resolve, reject) => {
+      const u = new URL(url);
+      // Our own throwaway certificate, checked by its fingerprint rather than by a CA.
+      const req = httpsRequest({ host: '127.0.0.1', port, method, path: `${u.pathname}${u.search}`, servername: u.hostname, headers: { host: u.hostname }, rejectUnauthorized: false, agent: false }, (res) => {
+        const fingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
+        if (fingerprint !== cert.fingerprint) {
+          reject(new Error('not the stand-in'));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    }),
+    close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
 }
