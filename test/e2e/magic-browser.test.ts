@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setEngineEnvironment } from '../../engine/engine-environment.ts';
-import { MAGIC_URL } from '../../engine/constants.ts';
+import { INTERNAL_TAB_ID, MAGIC_URL } from '../../engine/constants.ts';
 import { CoreBridge } from '../../main/sidecar/core-bridge.ts';
 import { registerIpc } from '../../main/ipc/ipc-routing.ts';
 import { configureWindowServices, resetWindowServices } from '../../main/services/window-services.ts';
@@ -60,6 +60,13 @@ async function openTab(id: string, url: string, ready = 'true'): Promise<Rendere
   const r = win.engine.webContentsOf(id)!;
   await waitUntil(async () => await r.executeScript(`document.readyState === 'complete' && (${ready})`).catch(() => false), `${url} to load`);
   return r;
+}
+
+/** Waits until the internal tab shows the Manifest editor holding the affirmation. */
+async function editorShowing(affirmation: string): Promise<void> {
+  const editor = await waitUntil(() => win.engine.webContentsOf(INTERNAL_TAB_ID) ?? undefined, 'the internal tab');
+  await waitUntil(async () => /manifest-\d+\.html$/.test(editor.loadedUrl) && !editor.isLoading
+    && await editor.executeScript(`document.getElementById('resumeText')?.textContent.includes(${JSON.stringify(affirmation)})`).catch(() => false), 'the editor with the affirmation');
 }
 
 const text = (r: Renderer, id: string) => r.executeScript(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
@@ -176,9 +183,10 @@ describe('the daily page through the shell', () => {
     expect(await page.executeScript('document.getElementById("message").value')).toBe('');
   });
 
-  it('manifest writes the clipboard (the editor it opens is tested with the editor)', async () => {
+  it('manifest writes the clipboard and opens the editor with the text', async () => {
     await page.executeScript(`console.log('corvane-magic:manifest?' + new URLSearchParams({ text: 'I am ready' })); 0`);
     await waitUntil(() => clipboard.includes('I am ready') || undefined, 'the clipboard to get the text');
+    await editorShowing('I am ready');
   });
 
   it('offer opens the pack\'s own address in a new tab, whatever the signal says', async () => {
@@ -205,6 +213,7 @@ describe('the daily page through the shell', () => {
     // A real signal afterwards: the ones before it had their chance to be obeyed.
     await page.executeScript(`console.log('corvane-magic:manifest?' + new URLSearchParams({ text: 'last one' })); 0`);
     await waitUntil(() => clipboard.includes('last one') || undefined, 'the real signal to be obeyed');
+    await editorShowing('last one');
     expect(clipboard.slice(before.clipboard)).toEqual(['last one']);
     expect(feedback.length).toBe(before.feedback);
     const opens = (await chromeEvents()).filter(([n]) => n === 'chrome-action');
