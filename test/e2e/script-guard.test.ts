@@ -41,6 +41,7 @@ const PAGES: Record<string, string> = {
   '/shared.js': `onconnect = (e) => { const port = e.ports[0]; try { importScripts('${CDN}/bad.js'); } catch (x) {} try { importScripts('${CDN}/good.js'); } catch (x) {} port.postMessage([!!self.bad, !!self.good]); };`,
   '/again': `<!doctype html><script src="${CDN}/good.js"></script>`,
   '/plain': '<!doctype html><title>plain</title>',
+  '/unchanged': `<!doctype html><script src="https://cdn.jsdelivr.net/npm/unchanged@1.0.0/lib.js" onload="window.said = 'load'" onerror="window.said = 'error'"></script>`,
   '/evil.js': EVIL,
   '/sw-page': `<!doctype html><script>
     window.swSaid = navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then((reg) => new Promise((resolve) => {
@@ -59,6 +60,8 @@ beforeAll(async () => {
     if (seen.host === 'cdn.jsdelivr.net') {
       res.setHeader('content-type', 'text/javascript');
       const files: Record<string, string> = { '/npm/lib@1.0.0/good.js': GOOD, '/npm/lib@1.0.0/bad.js': BAD };
+      // An answer without a body, as to a request the engine made conditional.
+      if (pathname.startsWith('/npm/unchanged@1.0.0/')) { res.statusCode = 304; res.end(); return; }
       if (!(pathname in files)) { res.statusCode = 404; res.end('no'); return; }
       res.end(files[pathname]);
       return;
@@ -118,6 +121,14 @@ it('keeps a tampered CDN file from running in a page, a cross-site frame and bot
   }
   // a missing file is released without a verdict: its package is never looked up
   expect(listings.filter((u) => u.includes('other@1.0.0'))).toEqual([]);
+});
+
+it('releases a 304 answer without a verdict', async () => {
+  const r = (await open(`http://a.test:${sites.httpPort}/unchanged`)).renderer;
+  expect(await r.executeScript('window.said')).toBeDefined();
+  expect(sites.seenFor('cdn.jsdelivr.net').map((s) => s.url)).toContain('/npm/unchanged@1.0.0/lib.js');
+  expect(listings.filter((u) => u.includes('unchanged@1.0.0'))).toEqual([]);
+  expect(reports.filter(([url]) => url.includes('unchanged@1.0.0'))).toEqual([]);
 });
 
 it('leaves a service worker unguarded', async () => {

@@ -74,6 +74,8 @@ function line(run: Run, text: string): Promise<true> {
 
 let server: TestServer;
 let forgetWrites = 0;
+/** Requests for a script that the pages keep in the HTTP cache for an hour. */
+let cachedFetches = 0;
 const forgetReports: string[] = [];
 const gpc: (string | undefined)[] = [];
 
@@ -83,10 +85,15 @@ beforeAll(async () => {
     // Writes only when first asked: the tab comes back at the next launch and must not write again.
     '/forget-write': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(forgetWrites++ > 0 ? '<title>again</title>' : `<script>document.cookie = 'who=me; max-age=3600; path=/'; localStorage.setItem('who', 'me');
+      res.end(forgetWrites++ > 0 ? '<title>again</title>' : `<script src="/forget-cached.js"></script><script>document.cookie = 'who=me; max-age=3600; path=/'; localStorage.setItem('who', 'me');
         caches.open('c').then((c) => c.put('/x', new Response('x'))).catch(() => {}).finally(() => { document.title = 'stored'; });</script>`);
     },
-    '/forget-read': `<script>(async () => { const keys = await caches.keys().catch(() => ['?']);
+    '/forget-cached.js': (_req, res) => {
+      cachedFetches++;
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' });
+      res.end('window.cached = true;');
+    },
+    '/forget-read': `<script src="/forget-cached.js"></script><script>(async () => { const keys = await caches.keys().catch(() => ['?']);
       const seen = JSON.stringify([document.cookie, localStorage.getItem('who'), keys]);
       fetch('/forget-report', { method: 'POST', body: seen }).catch(() => {});
       document.title = 'done ' + seen; })();</script>`,
@@ -203,6 +210,7 @@ describe('the browser run from source', () => {
   it('forgets the site data of the persistent partition when it quits with forgetting on', async () => {
     const profile = tempProfile('corvane-startup-');
     forgetWrites = 0;
+    cachedFetches = 0;
     try {
       const run = launch(TSX, [DRIVER, 'forget-on-quit', `--page=${server.url('/forget-write')}`], profile);
       expect(await finished(run, 'the run that forgets')).toBe(0);
@@ -214,6 +222,8 @@ describe('the browser run from source', () => {
       const next = launch(TSX, [DRIVER, 'open-page', `--page=${server.url('/forget-read')}`], profile);
       const report = await waitUntil(() => forgetReports[0], `the page's report; output:\n${next.out()}`, RUN_MS);
       expect(report).toBe('["",null,[]]');
+      // The cached script went with the HTTP cache: the next launch fetched it again.
+      expect(cachedFetches).toBe(2);
       next.child.kill('SIGTERM');
       await finished(next, 'the next launch');
     } finally {
@@ -224,6 +234,7 @@ describe('the browser run from source', () => {
   it('finishes the clearing at the next launch, before any page, when the engine died under the browser', async () => {
     const profile = tempProfile('corvane-startup-');
     forgetWrites = 0;
+    cachedFetches = 0;
     try {
       const run = launch(TSX, [DRIVER, 'forget-on-quit', `--page=${server.url('/forget-write')}`, '--kill-engine'], profile);
       await finished(run, 'the run whose engine was killed');
@@ -234,6 +245,8 @@ describe('the browser run from source', () => {
       const next = launch(TSX, [DRIVER, 'open-page', `--page=${server.url('/forget-read')}`], profile);
       const report = await waitUntil(() => forgetReports[0], `the page's report; output:\n${next.out()}`, RUN_MS);
       expect(report).toBe('["",null,[]]');
+      // The cached script went with the HTTP cache: the next launch fetched it again.
+      expect(cachedFetches).toBe(2);
       expect(next.out()).toContain('[forget] site data from the last session cleared at launch');
       next.child.kill('SIGTERM');
       await finished(next, 'the next launch');

@@ -1,7 +1,9 @@
 // The whole browser from source, headless, on throwaway profiles: the request rules are in force
 // before the first page loads, although the engine indexes the filter lists' rules while the rest
 // of the start runs; and with the compiled filter engine missing the browser still starts, loads
-// pages and blocks threat hosts, with the lists' rules off and a warning saying so.
+// pages and blocks threat hosts, with the lists' rules off and a warning saying so. In a development
+// run CORVANE_SCRIPT_SHIELD=0 leaves every page unintercepted while the threat feed still reaches
+// the blocker.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,8 +34,10 @@ const PAGE = `<!doctype html><title>loading</title>
   <img src="${THREAT}">
   <script>addEventListener('load', () => { document.title = 'done ' + (window.listedRan === true ? 'listed ran' : 'listed refused'); });</script>`;
 
-async function run(profile: TempProfile, args: string[]): Promise<{ out: string; result: { title: string; blocked: { url: string; reason: string }[] } }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: profile.dir, XDG_RUNTIME_DIR: profile.join('run') };
+interface Result { title: string; blocked: { url: string; reason: string }[]; intercepted: boolean; threats: number }
+
+async function run(profile: TempProfile, args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<{ out: string; result: Result }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: profile.dir, XDG_RUNTIME_DIR: profile.join('run'), ...extraEnv };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.CORVANE_PROFILE_NAME;
@@ -46,7 +50,7 @@ async function run(profile: TempProfile, args: string[]): Promise<{ out: string;
   expect(code, out).toBe(0);
   const line = /^RESULT (.*)$/m.exec(out);
   if (!line) throw new Error(`no result in:\n${out}`);
-  return { out, result: JSON.parse(line[1]!) as { title: string; blocked: { url: string; reason: string }[] } };
+  return { out, result: JSON.parse(line[1]!) as Result };
 }
 
 /** The engine's last helper processes may still be writing into the profile for a moment after the exit. */
@@ -96,6 +100,9 @@ describe('the request rules at start-up', () => {
       expect(result.blocked.map((b) => b.url).sort()).toEqual([pageUrl('prebid.js'), THREAT].sort());
       expect(result.blocked.find((b) => b.url === pageUrl('prebid.js'))?.reason).toMatch(/^Ads & trackers — EasyList \/prebid\./);
       expect(out).not.toContain('[filters] EasyList not loaded');
+      // The script guard holds the page's CDN scripts; the built-in feed's hosts are in the blocker.
+      expect(result.intercepted).toBe(true);
+      expect(result.threats).toBeGreaterThan(SEED_THREAT_DOMAINS.length);
     } finally {
       await removeProfile(profile);
     }
@@ -110,6 +117,19 @@ describe('the request rules at start-up', () => {
       expect(result.title).toBe('done listed ran');
       expect(seen).toEqual(expect.arrayContaining(['/page-nolists', LISTED]));
       expect(result.blocked.map((b) => b.url)).toEqual([THREAT]);
+    } finally {
+      await removeProfile(profile);
+    }
+  }, 2 * RUN_MS);
+
+  it('with CORVANE_SCRIPT_SHIELD=0 in a development run: no page is intercepted, and the feed still reaches the blocker', async () => {
+    const profile = tempProfile('corvane-rules-noshield-');
+    try {
+      const { out, result } = await run(profile, [pageUrl('page-noshield'), '--blocks=2'], { CORVANE_SCRIPT_SHIELD: '0' });
+      expect(result.title).toBe('done listed refused');
+      expect(result.intercepted).toBe(false);
+      expect(out).toMatch(/\[script-shield\] threat feed \d+: \d+ domains/);
+      expect(result.threats).toBeGreaterThan(SEED_THREAT_DOMAINS.length);
     } finally {
       await removeProfile(profile);
     }
