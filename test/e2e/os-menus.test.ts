@@ -9,6 +9,7 @@ import type { KeyEventDescription } from '../../platform/os/accelerator.ts';
 import { Menu } from '../../platform/os/menu-model.ts';
 import { Menus } from '../../platform/os/menus.ts';
 import { closing, launchChromium, PlaywrightPageHost, pressClosing } from '../fixtures/os/playwright-page-host.ts';
+import { menuFixture } from '../support/menu-fakes.ts';
 
 let browser: Browser;
 let dir: string;
@@ -120,6 +121,38 @@ describe('accelerators from a page', () => {
     await settle(4);
     expect(log).toEqual(['new-tab (key)', 'incognito']);
     expect(consumed).toEqual([true, true, false, false]);
+    await page.close();
+  });
+
+  it('keys pressed in a page reach the application menu\'s items, acting on the window in front', async () => {
+    const f = menuFixture();
+    const main = f.addWindow('main');
+    const other = f.addWindow('win-1');
+    f.focus(other);
+    await f.app.installMenu();
+    const file = path.join(dir, 'keys.html');
+    writeFileSync(file, '<!doctype html><title>keys</title><p>page</p>');
+    const page = await browser.newPage();
+    const consumed: boolean[] = [];
+    await page.exposeFunction('forwardKey', (e: KeyEventDescription) => { consumed.push(f.menus.handleKeyEvent(e, 'win-1')); });
+    await page.addInitScript(() => {
+      document.addEventListener('keydown', (e) => {
+        if ((!e.ctrlKey && !e.metaKey && !e.altKey) || ['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) return;
+        void (window as unknown as { forwardKey: (d: object) => Promise<void> }).forwardKey({ type: e.type, key: e.key, code: e.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey, isComposing: e.isComposing });
+      }, true);
+    });
+    await page.goto(pathToFileURL(file).href);
+    for (const key of ['Control+Shift+B', 'Control+Comma', 'Control+Shift+L', 'Control+Alt+1', 'Control+Alt+Equal']) await page.keyboard.press(key);
+    for (let i = 0; i < 200 && consumed.length < 5; i++) await page.evaluate(() => new Promise((r) => setTimeout(r, 5)));
+    // Billboard mode is off: its size key is no item's.
+    expect(consumed).toEqual([true, true, true, true, false]);
+    expect(other.sent).toEqual([
+      { channel: 'chrome-action', args: [{ action: 'open_bookmarks' }] },
+      { channel: 'chrome-action', args: [{ action: 'open_configuration' }] },
+      { channel: 'vault-manual-fill', args: [{}] },
+    ]);
+    expect(main.sent).toEqual([]);
+    expect(f.registry.raised).toEqual(['main']);
     await page.close();
   });
 });
