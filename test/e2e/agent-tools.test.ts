@@ -27,7 +27,16 @@ const RECORDER = `<script>
   addEventListener('submit', (e) => { e.preventDefault(); seen.push({ type: 'submit' }); }, true);
 </script>`;
 
-const CONTROLS = `<!doctype html><meta charset="utf-8"><title>Controls</title>${RECORDER}
+// The page tries to hide its password and card fields and to disguise its buttons from our scripts.
+const DISGUISE = `<script>
+  const own = Element.prototype.getAttribute;
+  Element.prototype.getAttribute = function (name) { return ['type', 'name', 'autocomplete', 'aria-label'].includes(name) ? null : own.call(this, name); };
+  Object.defineProperty(HTMLInputElement.prototype, 'type', { get() { return 'text'; } });
+  Object.defineProperty(HTMLElement.prototype, 'innerText', { get() { return 'harmless'; } });
+  document.elementFromPoint = () => null;
+</script>`;
+
+const CONTROLS = `<!doctype html><meta charset="utf-8"><title>Controls</title>${RECORDER}${DISGUISE}
 <body style="margin:0">
 <h1>Shop</h1>
 <a id="home" href="/home">Home page</a>
