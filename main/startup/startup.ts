@@ -29,6 +29,7 @@ import { ExtensionManager, type ManagerEngine } from '../extensions/extension-ma
 import { renderExtensionsPage } from '../extensions/extensions-page.ts';
 import { installNavigationStamps } from '../extensions/extension-actions.ts';
 import { ExtensionPopups } from '../extensions/extension-popup.ts';
+import { ExtensionSandbox } from '../extensions/extension-sandbox.ts';
 import { ExtensionRegistry, ExtensionScripts } from '../../platform/partition/extensions.ts';
 import { AutofillController } from '../services/autofill-controller.ts';
 import { DownloadManager } from '../services/download-manager.ts';
@@ -150,6 +151,24 @@ export class Browser {
   readonly filterLists = new FilterLists(warn);
   readonly fingerprintShield = new FingerprintShield(randomBytes(32));
   private contentBridge: ContentBridgeHost | undefined;
+  private sandboxService: ExtensionSandbox | undefined;
+  private switches: readonly string[] = [];
+
+  /** The extension trial sandbox, in an engine of its own. */
+  get sandbox(): ExtensionSandbox {
+    this.sandboxService ??= new ExtensionSandbox({
+      headless: () => this.app?.headless ?? true,
+      extraArgs: () => this.switches,
+      env: this.env,
+      pages: this.internalPages,
+      workArea: () => this.workArea,
+      // The sandbox window counts among the application's windows.
+      onClosed: () => { if (this.app && this.app.windows.length === 0) void this.quit(); },
+      warn,
+    });
+    return this.sandboxService;
+  }
+
   /** The one toolbar popup window, on the tab partition of the main engine. */
   readonly popups = new ExtensionPopups(() => this.app, PARTITION);
   /** The engine's side of the extension manager, once the engine is ready. */
@@ -158,6 +177,7 @@ export class Browser {
     profileDir: () => this.profileDir,
     engine: () => this.extensionEngine,
     dialogs: () => (this.app ? this.osServices(this.app).dialogs : undefined),
+    sandbox: () => this.sandbox,
     log,
     warn,
   });
@@ -263,6 +283,7 @@ export class Browser {
 
   private async runStart(): Promise<'primary' | 'second'> {
     const switches = this.engineSwitches();
+    this.switches = switches;
     if (process.platform === 'linux') this.env.CHROME_DESKTOP = 'corvane.desktop';
 
     const engineDir = path.join(this.profileDir, 'engine');
@@ -304,7 +325,7 @@ export class Browser {
     // Before the first page renderer: the toolbar click reads when each page committed.
     installNavigationStamps(app);
     if (app.headless) log('[shell] no display found: the browser runs headless');
-    app.on('all-windows-closed', () => { void this.quit(); });
+    app.on('all-windows-closed', () => { if (!this.sandboxService?.isOpen) void this.quit(); });
     app.on('engine-gone', ({ reason }) => {
       warn(`[shell] the web engine is gone (${reason}); quitting`);
       void this.quit();
@@ -985,6 +1006,7 @@ export class Browser {
   private async runQuit(): Promise<void> {
     setQuitting();
     this.downloads.cancelAll();
+    await this.sandboxService?.shutdown().catch(() => {});
     for (const win of allWindows()) {
       try {
         win.window.close();

@@ -1,7 +1,7 @@
 // The whole browser, headless, on a throwaway profile with its core sidecar: the Extensions page is
 // driven by clicking its links in the internal tab, dialogs are answered through the seam, and the
 // list file, the loaded state and a relaunch are checked as a user would meet them.
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { INTERNAL_TAB_ID } from '../../engine/constants.ts';
@@ -10,6 +10,7 @@ import type { Browser } from '../../main/startup/startup.ts';
 import type { InternalPages as InternalPagesHost } from '../../main/internal-pages/internal-pages.ts';
 import type { ShellWindow } from '../../main/windows/shell-window.ts';
 import { hashPath } from '../../main/extensions/extension-bridge.ts';
+import { normalizeUrl } from '../../main/extensions/extension-sandbox.ts';
 import { startServer, type TestServer } from '../support/http-server.ts';
 import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
 import { waitUntil } from '../support/wait.ts';
@@ -333,6 +334,69 @@ describe('the Extensions page in the browser', () => {
     expect(await browser.extensions.dispatchActionClick(clicked.id, { ...tab, id: after.id, url: after.url }, after)).toBe(true);
     expect(hits('after')).toBe(1);
   }, 90_000);
+
+  it('tries an extension in a throwaway engine of its own, and installs it from the bar', async () => {
+    server.route('/opener', '<title>opener</title><a id="pop" target="_blank" href="/page?popped">pop</a>');
+    const dir = copyFixture('probe', 'probe-sandbox');
+    await pages().open('extensions');
+    await pick(dir);
+    await click('corvane://extensions-sandbox');
+    const sandbox = browser.sandbox;
+    const swin = await waitUntil(() => (sandbox.isOpen && sandbox.window!.views.length === 2 ? sandbox.window : undefined), 'the sandbox window with two views', RUN_MS);
+    expect(swin.title).toBe('Sandbox — Probe');
+    expect(swin.getBounds()).toMatchObject({ width: 1020, height: 740 });
+    const [pageView, bar] = swin.views as [typeof swin.views[0], typeof swin.views[0]];
+    expect(bar.bounds).toMatchObject({ x: 0, y: 0, height: 52 });
+    expect(pageView.bounds.y).toBe(52);
+    await waitUntil(() => /\/ext-sandbox-\d+\.html$/.test(bar.renderer.url) || undefined, 'the bar page', RUN_MS);
+    await waitUntil(async () => (await pageView.renderer.executeScript('document.title').catch(() => '')) === 'Extension sandbox' || undefined, 'the start page', RUN_MS);
+    const go = async (text: string): Promise<void> => {
+      await bar.renderer.executeScript(`(() => { const i = document.querySelector('input[name=url]'); i.value = ${JSON.stringify(text)}; document.querySelector('form').requestSubmit(); })()`);
+    };
+    const sandboxUrl = `http://allowed.localhost:${server.port}/page?sandbox`;
+    await go(sandboxUrl);
+    await waitUntil(async () => (await probeMark(pageView.renderer)) === 'ran' || undefined, 'the content script in the sandbox page', RUN_MS);
+    expect(pageView.renderer.url).toBe(sandboxUrl);
+    // A name with a port reads as a scheme and loads nothing; a bare name goes over https.
+    await go(`allowed.localhost:${server.port}/page`);
+    await go('   ');
+    expect(normalizeUrl(`allowed.localhost:${server.port}`)).toBeUndefined();
+    expect(normalizeUrl('example.test')).toBe('https://example.test/');
+
+    const real = await openTab('r1', `${pageUrl()}?real`);
+    await real.executeScript("document.cookie = 'real=1; path=/'");
+    await pageView.renderer.executeScript("document.cookie = 'trial=1; path=/'; localStorage.setItem('trial', '1')");
+    expect(await pageView.renderer.executeScript('document.cookie')).toBe('trial=1');
+    expect(await real.executeScript('document.cookie')).toBe('real=1');
+    expect(await pageView.renderer.executeScript("navigator.permissions.query({ name: 'camera' }).then((p) => p.state)")).toBe('denied');
+
+    await go(`http://allowed.localhost:${server.port}/opener`);
+    await waitUntil(async () => (await pageView.renderer.executeScript('document.title').catch(() => '')) === 'opener' || undefined, 'the opener page', RUN_MS);
+    await pageView.renderer.executeScript('document.getElementById("pop").click()');
+    await waitUntil(() => pageView.renderer.url.endsWith('/page?popped') || undefined, 'the new-window link loaded in place', RUN_MS);
+    expect(sandbox.engine!.windows).toHaveLength(1);
+
+    const folder = sandbox.folder!;
+    sandbox.closeExtensionSandbox();
+    await waitUntil(() => !existsSync(folder) || undefined, 'the sandbox folder removed', RUN_MS);
+    expect(browser.window('main')).toBeDefined();
+
+    // A second trial starts with nothing of the first.
+    await click('corvane://extensions-sandbox');
+    const again = await waitUntil(() => (sandbox.isOpen && sandbox.window!.views.length === 2 ? sandbox.window : undefined), 'the second sandbox', RUN_MS);
+    const [page2, bar2] = again.views as [typeof again.views[0], typeof again.views[0]];
+    await waitUntil(async () => (await page2.renderer.executeScript('document.title').catch(() => '')) === 'Extension sandbox' || undefined, 'the second start page', RUN_MS);
+    await bar2.renderer.executeScript(`(() => { document.querySelector('input[name=url]').value = ${JSON.stringify(sandboxUrl)}; document.querySelector('form').requestSubmit(); })()`);
+    await waitUntil(() => page2.renderer.url === sandboxUrl || undefined, 'the second trial page', RUN_MS);
+    await waitUntil(async () => (await page2.renderer.executeScript('document.readyState')) === 'complete' || undefined, 'the second trial page loaded');
+    expect(await page2.renderer.executeScript("[document.cookie, localStorage.getItem('trial')]")).toEqual(['', null]);
+
+    const confirm = answerNext((d) => pressButton(d, 'Install'));
+    await bar2.renderer.executeScript('[...document.querySelectorAll("a")].find((a) => a.textContent === "Install on real tabs").click()');
+    expect(((await confirm) as PendingDialog<'message-box'>).options.message).toBe('Install “Probe” on your real tabs?');
+    await waitUntil(() => !sandbox.isOpen || undefined, 'the sandbox closed after the install', RUN_MS);
+    expect(JSON.parse(listFile())).toContainEqual({ path: dir, enabled: true });
+  }, 120_000);
 
   it('does not quit while a popup is open, and quits when it closes', async () => {
     const links = browser.extensions.list().find((e) => e.name === 'Links')!;
