@@ -101,7 +101,10 @@ function card(design: Design): HTMLElement {
   frame.setAttribute('loading', 'lazy');
   frame.setAttribute('tabindex', '-1');
   frame.setAttribute('aria-hidden', 'true');
+  // A drawing of the page, not a view into it: no scroll bar.
+  frame.setAttribute('scrolling', 'no');
   frame.title = '';
+  frame.addEventListener('load', () => frame.classList.add('loaded'), { once: true });
   frame.srcdoc = design.html;
   preview.appendChild(frame);
   preview.addEventListener('click', () => choose(design.id));
