@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ChromiumApp, type NativeWindow, type Rect, type View } from '../../platform/index.ts';
+import { ChromiumApp, type NativeWindow, type PageScript, type Rect, type Renderer, type View } from '../../platform/index.ts';
 import type { PrivateTempDir } from '../../platform/os/private-dir.ts';
 import { ExtensionRegistry, ExtensionScripts } from '../../platform/partition/extensions.ts';
 import { PartitionPermissions, PERMISSION_NAMES } from '../../platform/partition/permissions.ts';
@@ -88,6 +88,8 @@ export interface SandboxEngineOptions {
   /** Where the throwaway profiles are made (the OS temp folder by default). */
   tempRoot?: string;
   workArea?: () => Rect | undefined;
+  /** The content bridge for the trial page's top frame, once it is loaded. */
+  contentBridge?: () => { scripts: PageScript[]; data(renderer: Renderer): unknown } | undefined;
   /** Told after a sandbox window closed and was cleaned up. */
   onClosed?: () => void;
   now?: () => number;
@@ -230,7 +232,12 @@ export class ExtensionSandbox implements SandboxWindows {
       for (const v of views) void v.renderer.close().catch(() => {});
       void this.cleanUp(trial).then(() => this.options.onClosed?.());
     });
-    const page = await app.createView({ partition: SANDBOX_PARTITION });
+    const bridge = this.options.contentBridge?.();
+    const page = await app.createView({
+      partition: SANDBOX_PARTITION,
+      // In the page's top frame only (tabs run it in every frame).
+      ...(bridge ? { scripts: bridge.scripts.map((script) => ({ ...script, frames: 'main-frame' as const })), scriptData: (renderer: Renderer) => bridge.data(renderer) } : {}),
+    });
     views.push(page);
     const bar = await app.createView({ partition: SANDBOX_BAR_PARTITION, denyWindowOpen: true, backgroundColor: '#16181d' });
     views.push(bar);

@@ -162,6 +162,11 @@ export class Browser {
       env: this.env,
       pages: this.internalPages,
       workArea: () => this.workArea,
+      // The browser's one fingerprint shield answers the trial page as a private one.
+      contentBridge: () => {
+        const bridge = this.contentBridge;
+        return bridge && { scripts: bridge.scripts(), data: (renderer) => ({ ...bridge.data(renderer), fingerprint: this.fingerprintShield.pageData(true) }) };
+      },
       // The sandbox window counts among the application's windows.
       onClosed: () => { if (this.app && this.app.windows.length === 0) void this.quit(); },
       warn,

@@ -357,6 +357,8 @@ describe('the Extensions page in the browser', () => {
     await go(sandboxUrl);
     await waitUntil(async () => (await probeMark(pageView.renderer)) === 'ran' || undefined, 'the content script in the sandbox page', RUN_MS);
     expect(pageView.renderer.url).toBe(sandboxUrl);
+    // The content bridge runs in the trial page's top frame.
+    expect(await pageView.renderer.executeScript('navigator.globalPrivacyControl')).toBe(true);
     // A name with a port reads as a scheme and loads nothing; a bare name goes over https.
     await go(`allowed.localhost:${server.port}/page`);
     await go('   ');
