@@ -128,11 +128,12 @@ describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
   });
 
   // Shortcuts of the engine that are not the menu's: nothing happens but the page getting the key.
+  // (Ctrl+P, Ctrl+U, Ctrl+D and Ctrl+Shift+I are the menu's own: printing, the source, a bookmark, the inspector.)
   describe.each<Focus>(['address field', 'page'])('with the %s focused', (where) => {
     it.each([
-      ['ctrl+shift+t', 'C-S-T'], ['ctrl+h', 'C-h'], ['ctrl+j', 'C-j'], ['ctrl+p', 'C-p'], ['ctrl+s', 'C-s'],
+      ['ctrl+shift+t', 'C-S-T'], ['ctrl+h', 'C-h'], ['ctrl+j', 'C-j'], ['ctrl+s', 'C-s'],
       // F11 is the browser's full-screen key: a page never sees it.
-      ['F11', null], ['F12', 'F12'], ['ctrl+shift+i', 'C-S-I'], ['ctrl+u', 'C-u'], ['ctrl+f', 'C-f'], ['ctrl+d', 'C-d'], ['F6', 'F6'], ['ctrl+Tab', 'C-Tab'],
+      ['F11', null], ['F12', 'F12'], ['ctrl+f', 'C-f'], ['F6', 'F6'], ['ctrl+Tab', 'C-Tab'],
     ] as const)('%s leaves no engine window, tab or page, and the page sees it once', async (key, seen) => {
       const main = await resetToMain();
       await focusOn(main, where);
