@@ -319,6 +319,12 @@ describe('a new profile with no saved page', () => {
     expect(stored.match(/<html[^>]*>/)?.[0]).toBe('<html lang="en">');
     expect(['cm-editor-style', 'contenteditable', 'spellcheck', 'cm-over'].filter((mark) => stored.includes(mark))).toEqual([]);
 
+    // Back after the save asks nothing and shows the saved page's box and badge.
+    const asking = boxes.length;
+    await click('backBtn');
+    expect([boxes.length - asking, await editing(), await run('document.getElementById("resume").hidden')]).toEqual([0, false, false]);
+    expect(await run('[...document.querySelectorAll(".card")].filter((c) => c.querySelector(".badge")).map((c) => c.dataset.design)')).toEqual(['world']);
+
     // corvane://manifest in a browsing tab shows the edited page.
     await call('navigate', { tabId: 'home-1', url: MANIFEST_URL, title: null, activate: true });
     const home = win.engine.webContentsOf('home-1')!;
@@ -365,6 +371,28 @@ describe('with a saved page', () => {
     await click('backBtn');
     expect([boxes.length - asked, await editing()]).toEqual([1, true]);
   }, 60_000);
+
+  it('in the home design a click on the headline inside the hero edits it; a click elsewhere in the hero picks a photo', async () => {
+    await openFromBookmarks();
+    answers.push(0);
+    await run(`[...document.querySelectorAll('.card')].find((c) => c.dataset.design === 'home').querySelector('button').click(); 0`);
+    await canvasReady();
+    const session = tab().session;
+    await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    let choosers = 0;
+    const off = session.on('Page.fileChooserOpened', () => { choosers += 1; });
+    try {
+      await inCanvas('doc.querySelector(\'[data-slot="hero"] [data-edit]\').click(); doc.querySelector(\'[data-slot="hero"] [data-edit]\').focus(); return 0;');
+      expect(await inCanvas('return doc.activeElement.matches(\'[data-slot="hero"] [data-edit]\');')).toBe(true);
+      await inCanvas('doc.querySelector(\'[data-slot="hero"]\').click(); return 0;');
+      await waitUntil(() => choosers > 0 || undefined, 'the picker from the hero itself');
+      await run('0');
+      expect(choosers).toBe(1);
+    } finally {
+      off();
+      await session.send('Page.setInterceptFileChooserDialog', { enabled: false });
+    }
+  });
 
   it('the daily page\'s affirmation opens the saved page with the paste hint', async () => {
     await affirmFromMagic('I am enough');
