@@ -111,9 +111,13 @@ describe('the flows', () => {
     const { m } = model();
     const form = probeOf([field('email', 'ann@example.com', { name: 'email' }), field('password', 'pw-typed')]);
     captures = [form];
+    m.onPageLoad({ url: 'https://shop.example/login' });
     await m.buildFillContext(form, true);
     await vi.advanceTimersByTimeAsync(0);
     expect(calls('vault_capture_login_values').length).toBe(1);
+    // The page retitles itself as its form goes: the same address again without a navigation is no new page.
+    m.onPageLoad({ url: 'https://shop.example/login' });
+    expect(m.state.fillHost).toBe('shop.example');
     await vi.advanceTimersByTimeAsync(1500);
     expect(m.state.save).toBeNull();
     await vi.advanceTimersByTimeAsync(1500);
@@ -193,17 +197,25 @@ describe('the flows', () => {
   it('a generated password used while no vault exists opens the setup with its save waiting, then offers it', async () => {
     vault = { configured: false, unlocked: false, autofillEnabled: true, offerSave: true };
     const { m } = model();
+    // Without a vault the page reports no login form, only the empty password box.
     await m.onPasswordField({ tabId: 't1', host: 'shop.example' });
+    await flush();
+    expect(calls('vault_capture_login_values')).toEqual([]);
     expect(m.state.generatorTarget).toEqual({ tabId: 't1', host: 'shop.example' });
     const generated = m.state.generated;
     expect(generated.length).toBe(20);
+    captures = [probeOf([field('email', 'ann@example.com', { name: 'email' }), field('password', generated)])];
     await m.useGenerated();
     expect(calls('vault_fill_generated_password')).toEqual([{ password: generated }]);
-    await m.offerSave(buildLoginCapture(probeOf([field('password', generated)]))!);
+    // The filled form is watched now, and its submission offers the save through the setup.
+    await flush();
+    expect(calls('vault_capture_login_values').length).toBe(1);
+    m.onPageLoad({ url: 'https://shop.example/welcome' });
+    await flush();
     expect(m.state.setupOpen).toBe(true);
     m.set({ setupPassword: 'abcd1234', setupConfirm: 'abcd1234' });
     await m.submitSetup(() => true);
-    expect(m.state.save?.capture.password).toBe(generated);
+    expect(m.state.save?.capture).toMatchObject({ password: generated, username: 'ann@example.com' });
     m.dispose();
   });
 

@@ -68,6 +68,9 @@ export class VaultAutofillModel {
   pendingCapture: LoginCapture | null = null;
   prefillEntryId: string | null = null;
   lastGenerated: { host: string; password: string } | null = null;
+  private watchGenerated = false;
+  private loadedUrl: string | null = null;
+  private navigating = false;
   pageGeneration = 0;
   private nullPolls = 0;
   private readonly recentOffers = new Set<string>();
@@ -142,12 +145,25 @@ export class VaultAutofillModel {
 
   reset(keepCapture = false): void {
     this.pageGeneration++;
-    if (!keepCapture) this.pendingCapture = null;
+    if (!keepCapture) {
+      this.pendingCapture = null;
+      this.watchGenerated = false;
+      this.loadedUrl = null;
+    }
     this.set({ fillHost: null, formSignature: '', fillFields: [], matches: [], pickOpen: false, confirmEntry: null, barHidden: true, dismissedByUser: false });
+  }
+
+  onNavigationStarted(): void {
+    this.navigating = true;
   }
 
   onPageLoad(payload: unknown): void {
     const url = payload && typeof payload === 'object' && typeof (payload as { url?: unknown }).url === 'string' ? (payload as { url: string }).url : '';
+    // The shell repeats the event for every later state of a loaded page (a new title, say); only a navigation
+    // or a new address is a new page, else a sign-in that swaps its form and retitles the page loses its offer.
+    if (!this.navigating && url === this.loadedUrl) return;
+    this.navigating = false;
+    this.loadedUrl = url;
     const pending = this.pendingCapture;
     if (pending && pending.password.trim() !== '' && url !== pending.pageUrl) {
       this.pendingCapture = null;
@@ -243,8 +259,13 @@ export class VaultAutofillModel {
   // ---- the capture poll
 
   private reactPoll(): void {
-    const run = this.state.fillHost !== null && this.state.status?.configured === true;
-    const key = run ? `${this.state.fillHost}|configured` : '';
+    // Without a vault no fill context is built, yet a form the generator filled is watched until its save is
+    // offered, so that password is not lost.
+    const configured = this.state.status?.configured === true;
+    const generated = this.lastGenerated;
+    const watchGenerated = !configured && this.watchGenerated && generated !== null && generated.host === httpHostname(this.props.contentUrl);
+    const run = (this.state.fillHost !== null && configured) || watchGenerated;
+    const key = !run ? '' : configured ? `${this.state.fillHost}|configured` : `${generated?.host ?? ''}|generated`;
     if (key === this.pollKey) return;
     this.pollKey = key;
     this.stopPoll();
@@ -316,6 +337,7 @@ export class VaultAutofillModel {
     const generatedHere = this.lastGenerated?.host === capture.host && this.lastGenerated.password === capture.password;
     // A password the generator made and filled is not lost when no vault exists yet: setting one up saves it.
     if (status && status.autofillEnabled && !status.configured && generatedHere) {
+      this.watchGenerated = false;
       this.pendingAction = { type: 'save', capture };
       this.openSetup();
       return;
@@ -599,7 +621,10 @@ export class VaultAutofillModel {
     if (!target) return;
     try {
       const filled = await api.vaultFillGeneratedPassword(password);
-      if (typeof filled === 'number' && filled > 0) this.lastGenerated = { host: target.host, password };
+      if (typeof filled === 'number' && filled > 0) {
+        this.lastGenerated = { host: target.host, password };
+        this.watchGenerated = true;
+      }
       await navigator.clipboard.writeText(password).catch(() => undefined);
       this.set({ genMessage: this.t(typeof filled === 'number' && filled > 0 ? 'vault.genFilled' : 'vault.genCopied') });
       this.later(USED_BAR_MS, () => this.set({ generatorTarget: null }));

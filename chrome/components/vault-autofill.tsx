@@ -68,6 +68,7 @@ export function VaultAutofill(props: VaultAutofillProps) {
       subscribe('vault-password-field', (e) => void model.onPasswordField(e.payload)),
       subscribe('vault-manual-fill', () => void model.onManualFill()),
       subscribe('content-page-load', (e) => model.onPageLoad(e.payload)),
+      subscribe('content-navigation-started', () => model.onNavigationStarted()),
       subscribe('vault-login-capture', (e) => model.onLoginCapture(e.payload)),
       subscribe('vault-prefill-entry', (e) => model.onPrefillEntry(e.payload)),
       subscribe('vault-webauthn-needs-unlock', () => model.openUnlock()),

@@ -41,6 +41,13 @@ describe('measureBarsBottom', () => {
       <div class="omni-suggest" data-top="80" data-height="400"></div></div>`;
     expect(measureBarsBottom(document)).toBeCloseTo(80.2);
   });
+
+  it('counts an open vault dialog, which the shell adds no band for', () => {
+    document.body.innerHTML = `<div class="chrome" data-top="0" data-height="900">
+      <div class="omnibox-row" data-top="36" data-height="44"></div>
+      <div class="vault-dialog-backdrop" data-top="0" data-height="900"><div class="vault-dialog" data-top="8" data-height="330"></div></div></div>`;
+    expect(measureBarsBottom(document)).toBe(338);
+  });
 });
 
 describe('reportChromeHeight', () => {

@@ -1,13 +1,17 @@
 // Measures the toolbar's bar stack and tells the browser its height, once per change.
 
-/** The toolbar's bars, stacked at the top of the chrome view; the lowest bottom edge is the chrome height. */
+/**
+ * The toolbar's bars, stacked at the top of the chrome view; the lowest bottom edge is the chrome height. The
+ * vault's dialogs count too: their band is not added by the shell, so without this they would be cut off where
+ * the page begins.
+ */
 export const BAR_SELECTORS = [
   '.workspace-bar', '.tab-row', '.omnibox-row', '.vault-autofill-bar', '.download-notice', '.download-progress',
-  '.download-error', '.cert-warning-bar', '.status-bar', '.home-manager',
+  '.download-error', '.cert-warning-bar', '.status-bar', '.home-manager', '.vault-dialog',
 ] as const;
 
-/** Elements whose size changes call for a new measurement (only `.home-manager` is also a bar). */
-export const OVERLAY_SELECTORS = ['.home-manager', '.omni-balloon', '.omni-suggest'] as const;
+/** Elements whose size changes call for a new measurement (`.home-manager` and `.vault-dialog` are also bars). */
+export const OVERLAY_SELECTORS = ['.home-manager', '.omni-balloon', '.omni-suggest', '.vault-dialog'] as const;
 
 /** Room below the lowest bar (its shadow and the page's top edge). */
 export const CHROME_HEIGHT_MARGIN = 4;
@@ -63,10 +67,13 @@ export function observeChromeHeight(root: Element, report: (height: number) => v
   resize.observe(root);
   const mutations = env.createMutationObserver(measure);
   mutations.observe(doc, { childList: true, subtree: true, attributes: true });
+  // An element that slides in is measured again where its animation leaves it.
+  doc.addEventListener('animationend', measure, true);
   measure();
   return () => {
     resize.disconnect();
     mutations.disconnect();
+    doc.removeEventListener('animationend', measure, true);
   };
 }
 
