@@ -40,6 +40,7 @@ let server: TestServer;
 let profile: TempProfile;
 let view: View;
 let clocked: View;
+let narrow: View;
 const lines: string[] = [];
 let pageNo = 0;
 
@@ -89,7 +90,9 @@ beforeAll(async () => {
   await view.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
   clocked = await app.createView({ consoleMessages: true, scripts: [{ source: TEST_CLOCK, world: 'main' }] });
   await clocked.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
-  for (const v of [view, clocked]) v.renderer.on('console', (line) => lines.push(line.text));
+  narrow = await app.createView({ consoleMessages: true });
+  await narrow.setBounds({ x: 0, y: 0, width: 700, height: 800 });
+  for (const v of [view, clocked, narrow]) v.renderer.on('console', (line) => lines.push(line.text));
 });
 
 afterAll(async () => {
@@ -253,6 +256,25 @@ describe('the calm minute on a test clock', () => {
     expect(await state()).toEqual(['Breathe in · 60s', 'Again', true, false]);
     await r.executeScript('window.__advance(60000)');
     expect(await state()).toEqual(['Well done. That was a calm minute. 🌿', 'Again', false, false]);
+  });
+});
+
+describe('layouts', () => {
+  const theme = (layout: string) => ({ id: 't', name: 'T', layout, font: 'mono', bg: '#101010', ink: '#eeeeee', accent: '#33cc99', card: '#202020' }) as MagicPageState['theme'];
+  const columns = 'getComputedStyle(document.getElementById("cards")).gridTemplateColumns.split(" ").length';
+
+  it.each([['centre', 2], ['split', 2], ['poster', 2], ['journal', 1], ['cards', 3], ['garden', 2], ['unknown', 2]])('%s: %i columns, one under 760 px', async (layout, wide) => {
+    const state = fullState({ theme: theme(layout) });
+    const r = await open(state);
+    expect(await r.executeScript(`[document.body.className, ${columns}]`)).toEqual([`layout-${layout === 'unknown' ? 'centre' : layout}`, wide]);
+    const n = await open(state, narrow);
+    expect(await n.executeScript(columns)).toBe(1);
+  });
+
+  it('the theme\'s font and colours are used; the moment card of a poster takes the accent', async () => {
+    const r = await open(fullState({ theme: theme('poster') }));
+    expect(await r.executeScript('[getComputedStyle(document.body).fontFamily.includes("monospace"), getComputedStyle(document.getElementById("moment")).backgroundColor, getComputedStyle(document.body).backgroundColor]'))
+      .toEqual([true, 'rgb(51, 204, 153)', 'rgb(16, 16, 16)']);
   });
 });
 
