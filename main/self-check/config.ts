@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { forgetWithin } from '../services/forget-site-data.ts';
 import { CDN_HOSTS } from '../protections/script-judge.ts';
+import { SIGN_IN_HOSTS } from '../services/user-agent.ts';
 import { getBytes, getJson, LISTING_MAX_BYTES, RAW_SCRIPT_MAX_BYTES } from '../protections/shield-fetch.ts';
 import type { PageScript } from '../../platform/index.ts';
 import type { LineWriter } from './harness.ts';
@@ -37,7 +38,26 @@ export interface SelfCheckConfig {
   httpsUpgrades: boolean;
   engineCheck: EngineCheckValues;
   scriptShield: ScriptShieldValues;
+  signIn: SignInValues;
 }
+
+export interface SignInValues {
+  /** The add-account page of the sign-in service, going on to the mail inbox. */
+  startUrl: string;
+  /** Waits of an attempt, in milliseconds, and the number of polls. */
+  afterLoadMs: number;
+  afterEnterMs: number;
+  polls: number;
+  pollMs: number;
+}
+
+export const PUBLIC_SIGN_IN: SignInValues = Object.freeze({
+  startUrl: `https://${SIGN_IN_HOSTS[0]!}/AddSession?continue=${encodeURIComponent('https://mail.google.com/mail/u/0/')}&service=mail`,
+  afterLoadMs: 4000,
+  afterEnterMs: 3000,
+  polls: 20,
+  pollMs: 500,
+});
 
 export interface ScriptShieldValues {
   /** The four script files, at exact versions on the CDNs the script judge recognises. */
@@ -134,5 +154,6 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): SelfCheckCo
     httpsUpgrades: true,
     engineCheck: PUBLIC_ENGINE_CHECK,
     scriptShield: PUBLIC_SCRIPT_SHIELD,
+    signIn: PUBLIC_SIGN_IN,
   };
 }

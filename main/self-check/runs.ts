@@ -6,6 +6,7 @@ import { runFingerprint } from './fingerprint.ts';
 import { runForget } from './forget.ts';
 import { runNavigation } from './navigation.ts';
 import { runScriptShield } from './script-shield.ts';
+import { runSignIn } from './sign-in.ts';
 import { runPartitioning } from './partitioning.ts';
 
 export interface RunEntry {
@@ -23,6 +24,7 @@ export const RUNS: readonly RunEntry[] = [
   { name: 'navigation', about: 'HTTPS upgrade and its fallback, tracking-parameter stripping, window.name isolation', run: runNavigation },
   { name: 'engine', about: 'the page engine on a public https page (needs the internet)', run: runEngineCheck },
   { name: 'script-shield', about: 'scripts from public CDNs checked against their published hashes (needs the internet)', run: runScriptShield },
+  { name: 'sign-in', about: 'Google sign-in with the user-agent rules (needs the internet and CORVANE_SIGNIN_EMAIL)', run: runSignIn },
 ];
 
 export function findRun(name: string | undefined): RunEntry | undefined {
