@@ -9,6 +9,7 @@ import { pressButton, type Dialogs, type PendingDialog, type Renderer } from '..
 import type { Browser } from '../../main/startup/startup.ts';
 import type { InternalPages as InternalPagesHost } from '../../main/internal-pages/internal-pages.ts';
 import type { ShellWindow } from '../../main/windows/shell-window.ts';
+import { allWindows } from '../../main/windows/window-registry.ts';
 import { hashPath } from '../../main/extensions/extension-bridge.ts';
 import { normalizeUrl } from '../../main/extensions/extension-sandbox.ts';
 import { startServer, type TestServer } from '../support/http-server.ts';
@@ -209,6 +210,28 @@ describe('the Extensions page in the browser', () => {
     await shows((t) => t.includes('Many'), 'the review kept');
     await act('corvane://extensions-review-cancel');
     await shows((t) => !t.includes('Many'), 'the review gone');
+  }, 60_000);
+
+  it('shows the one staged review in every window, and a control clicked twice within 400 ms acts once', async () => {
+    const shared = copyFixture('popup', 'shared-review');
+    await pick(shared);
+    await win.handlers.open_new_browser_window!({});
+    const second = await waitUntil(() => allWindows().find((w) => w !== win), 'a second window', RUN_MS);
+    await waitUntil(() => second.deps.core() ?? undefined, 'the second window ready', RUN_MS);
+    await (second.internalPages as unknown as InternalPagesHost).open('extensions');
+    const other = await waitUntil(() => second.engine.webContentsOf(INTERNAL_TAB_ID) ?? undefined, 'the second internal tab', RUN_MS);
+    await waitUntil(async () => String(await other.executeScript('document.body ? document.body.innerText : ""').catch(() => '')).includes('Popup') || undefined, 'the review in the second window', RUN_MS);
+    second.window.close();
+    await waitUntil(() => allWindows().length === 1 || undefined, 'the second window closed', RUN_MS);
+
+    const box = dialogs.nextDialog(RUN_MS);
+    await page().executeScript(`(() => { const a = [...document.querySelectorAll('a')].find((e) => e.getAttribute('href') === 'corvane://extensions-load'); a.click(); a.click(); })()`);
+    const picker = await box;
+    // The second click was dropped: no second picker follows the answer.
+    (picker as PendingDialog<'open-file'>).answer({ canceled: true, filePaths: [] });
+    await expect(dialogs.nextDialog(1_000)).rejects.toThrow(/no dialog opened/);
+    await act('corvane://extensions-review-cancel');
+    await shows((t) => !/review before install/i.test(t), 'the review gone');
   }, 60_000);
 
   it('loads the extension again after a restart, with its id and storage; prunes and refuses at start-up', async () => {
