@@ -138,12 +138,15 @@ describe('the vault in the toolbar, end to end', () => {
     }
   }, 4 * RUN_MS);
 
-  it('a page that swaps its form away without navigating is offered a save within about 3 s; a wrong master password shows the core\'s text', async () => {
+  it('a page that swaps its form away without navigating is offered a save within about 3 s; a wrong master password shows the core\'s text, the right one leads on to the pick', async () => {
     const profile = tempProfile('corvane-vault-toolbar-');
     try {
       const run = await ready(launch(profile));
       await run.until('main', SETTLED, 'the window never settled');
       await run.core('vault_setup', { masterPassword: MASTER, masterPasswordConfirm: MASTER });
+      for (const [username, password] of [['cy', 'pw-cy-1'], ['dee', 'pw-dee-1']]) {
+        await run.core('vault_save_entry', { entry: { title: username, site_url: `${server.origin}/login`, username, password } });
+      }
       await run.ask('spy-command', { win: 'main', cmd: 'vault_capture_login_values' });
 
       await run.go('main', server.url('/spa'));
@@ -155,20 +158,19 @@ describe('the vault in the toolbar, end to end', () => {
       const gone = Date.now();
       await run.ask('page', { win: 'main', script: `document.getElementById('f').requestSubmit()` });
       await run.until('main', `document.querySelector('.vault-dialog--save') !== null`, 'no save offer after the form went');
+      // The two saved logins of the host kept the generator away from the empty password box.
+      expect(await run.chrome('main', `document.querySelector('.vault-gen-bar')`)).toBeNull();
       expect(Date.now() - gone).toBeLessThan(4_500);
       expect(await run.chrome('main', `document.querySelector('.vault-dialog--save .vault-dialog__line:last-of-type').textContent`)).toBe('Username: bob');
       expect((await run.shell('main')).windowTitle).toContain('App home');
       await run.click('main', '.vault-dialog--save .vault-dialog__btn:not(.primary)');
       await run.until('main', `document.querySelector('.vault-dialog--save') === null`, 'Not now never closed the dialog');
 
-      // Locked: the bar offers to unlock; a wrong master password is refused with the core's words. The
-      // generator the SPA's empty box called up stays with its host until it is closed.
+      // Locked: the bar offers to unlock; a wrong master password is refused with the core's words.
       await run.core('vault_lock');
       await run.go('main', server.url('/login'));
       await run.activeTitleIs('main', 'Sign in');
       await run.ask('page', { win: 'main', script: `document.getElementById('u').focus()` });
-      await run.until('main', `document.querySelector('.vault-gen-bar') !== null`, 'the generator never came back with its host');
-      await run.click('main', '.vault-gen-bar .vault-autofill-bar__close');
       await run.until('main', `document.querySelector(${JSON.stringify(FILL_BAR)} + ' .vault-autofill-bar__btn.primary')?.textContent === 'Unlock to fill'`, 'the locked vault never offered to unlock');
       await run.click('main', `${FILL_BAR} .vault-autofill-bar__btn.primary`);
       await run.until('main', `document.querySelector('.vault-dialog--unlock') !== null`, 'the unlock dialog never opened');
@@ -181,6 +183,19 @@ describe('the vault in the toolbar, end to end', () => {
       await run.click('main', '.vault-dialog--unlock .vault-dialog__btn:not(.primary)');
       await run.click('main', `${FILL_BAR} .vault-autofill-bar__btn.primary`);
       await run.until('main', `document.querySelector('.vault-dialog--unlock input[type=password]')?.value === ''`, 'the unlock box kept what was typed');
+
+      // The right password with a blank typed after it unlocks; the waiting fill offers the two logins to pick.
+      await run.type('main', '.vault-dialog--unlock input[type=password]', `${MASTER} `);
+      await run.click('main', '.vault-dialog--unlock .vault-dialog__btn.primary');
+      await run.until('main', `document.querySelector('.vault-dialog--unlock') === null && document.querySelectorAll('.vault-dialog--pick .vault-dialog__match').length === 2`, 'the unlock never led to the pick dialog');
+      await fitsBand(run, '.vault-dialog--pick', 430);
+      // Each login is titled with its user name; the second one picked is the one filled.
+      const picked = await run.chrome<string>('main', `document.querySelector('.vault-dialog--pick .vault-dialog__match:nth-of-type(2) .vault-dialog__match-title').textContent`);
+      await run.click('main', '.vault-dialog--pick .vault-dialog__match:nth-of-type(2)');
+      await waitUntil(async () => {
+        const [u, p] = await pageValues(run);
+        return (u === picked && p === `pw-${picked}-1`) || undefined;
+      }, `the picked login ${picked} filled into the page`, WAIT_MS);
       await quit(run);
     } finally {
       await removeProfile(profile);
