@@ -80,8 +80,7 @@ export async function setResolver(app: ChromiumApp, config: SecureDnsConfig): Pr
 }
 
 /** The page engine of the online runs: the browser's own, on a bare window, with the certificate handler. */
-export async function runPageEngine(config: SelfCheckConfig, app: ChromiumApp, folder: string): Promise<ChromiumEngine> {
-  const bridge = bridgeWithAnswers(config);
+export async function runPageEngine(config: SelfCheckConfig, app: ChromiumApp, folder: string, bridge: ContentBridgeHost): Promise<ChromiumEngine> {
   const services = await EngineServices.start(app, {
     extensionDir: path.join(folder, 'internal-extension'),
     downloadStagingDir: path.join(folder, 'staging'),
@@ -109,8 +108,10 @@ export async function runEngineCheck(config: SelfCheckConfig): Promise<number> {
     out: config.out,
     err: config.err,
     main: async (report) => {
+      // The content bridge's answers exist before the engine does, so no page ever waits for one.
+      const bridge = bridgeWithAnswers(config);
       app = await startRunEngine(config, { folder, switches: runSwitches(), defaultPartition: PARTITION, shown: true, ipcGlobalName: BRIDGE_IPC_GLOBAL });
-      const engine = await runPageEngine(config, app, folder);
+      const engine = await runPageEngine(config, app, folder, bridge);
       report.check(`${PASSKEY_CALL} available (native passkeys)`, false, PASSKEY_MISSING);
       const tab = await engine.createTab();
       await engine.setActiveTab(tab);

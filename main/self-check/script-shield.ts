@@ -71,9 +71,9 @@ export async function runScriptShield(config: SelfCheckConfig): Promise<number> 
     out: config.out,
     err: config.err,
     main: async (report) => {
+      const bridge = bridgeWithAnswers(config);
       app = await startRunEngine(config, { folder, switches: runSwitches(), defaultPartition: PARTITION, shown: true, ipcGlobalName: BRIDGE_IPC_GLOBAL });
       const engineApp = app;
-      const bridge = bridgeWithAnswers(config);
       const services = await EngineServices.start(engineApp, {
         extensionDir: path.join(folder, 'internal-extension'),
         downloadStagingDir: path.join(folder, 'staging'),
