@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { PROFILE_DIR_NAME } from '../../main/startup/profile-dir.ts';
 import type { ShellWindow } from '../../main/windows/shell-window.ts';
+import type { ChromiumRenderer } from '../../platform/index.ts';
 import { startHeadedBrowser, type HeadedBrowser } from '../support/headed-browser.ts';
 import { keepScreen } from '../support/screens.ts';
-import { waitUntil } from '../support/wait.ts';
+import { waitUntil, withBound } from '../support/wait.ts';
 import { hasHeadedTools } from '../support/x-display.ts';
 
 const describeHeaded = hasHeadedTools() ? describe : describe.skip;
@@ -84,6 +85,14 @@ describeHeaded('the Manifest editor in a real window', () => {
     const before = await page<number>('parseFloat(getComputedStyle(document.getElementById("canvas").contentDocument.querySelector("h1[data-edit]")).fontSize)');
     await h.clickOn(main, 'page', '#biggerBtn');
     await waitUntil(async () => (await page<string>('document.getElementById("canvas").contentDocument.querySelector("h1[data-edit]").style.fontSize')) === `${Math.round(before * 1.12)}px`, 'the headline made bigger');
+
+    // A real click on a photo slot opens the file picker (the activation of a click in the canvas reaches the editor).
+    const session = (main.engine.webContentsOf('__internal__') as ChromiumRenderer).session;
+    await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    const chooser = withBound(new Promise<void>((resolve) => { const off = session.on('Page.fileChooserOpened', () => { off(); resolve(); }); }), 'the file picker to open');
+    await clickInCanvas('[data-slot="1"]');
+    await chooser;
+    await session.send('Page.setInterceptFileChooserDialog', { enabled: false });
 
     await h.clickOn(main, 'page', '#saveBtn');
     await waitUntil(async () => (await page<string>('document.getElementById("status").textContent')) === 'Saved. Press the Home button to see your page.', 'the save to be answered', 30_000);
