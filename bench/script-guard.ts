@@ -2,7 +2,8 @@
 // subresources (270 images and 30 scripts) on 10 hosts, every load in a fresh view, interleaved,
 // at 0 and 30 ms server latency. Two guarded rows: the CDN patterns (scripts of the three CDN hosts
 // only, none on this page) and the catch-all pattern that a feed with a bad hash turns on (every
-// script held and hashed).
+// script held and hashed). A third row is the engine's floor: interception turned on with a pattern
+// that nothing matches, which every request of the page pays for all the same.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumApp, type ChromiumRenderer } from '../platform/index.ts';
 import { RequestHooks } from '../platform/partition/request-hooks.ts';
+import type { RequestHook } from '../platform/partition/fetch-router.ts';
 import { ScriptGuard } from '../main/protections/script-guard.ts';
 import { ScriptJudge } from '../main/protections/script-judge.ts';
 
@@ -62,13 +64,20 @@ async function main(): Promise<void> {
   const hooks = new RequestHooks(app.partitionObject());
   const judge = new ScriptJudge({ fetchJson: () => Promise.reject(new Error('offline')), fetchRaw: () => Promise.reject(new Error('offline')) });
   const guard = new ScriptGuard(judge, () => undefined, () => undefined);
+  const nothing: RequestHook = { urlPattern: 'nowhere-scheme://nowhere/*', resourceTypes: ['Script'], responseBody: () => 'continue' };
+  type Mode = 'bare' | 'cdn' | 'all' | 'floor';
+  const MODES: readonly Mode[] = ['bare', 'cdn', 'all', 'floor'];
+  const LABELS: Record<Exclude<Mode, 'bare'>, string> = { cdn: 'CDN patterns', all: 'catch-all pattern', floor: 'interception alone (nothing matches)' };
   try {
-    const load = async (mode: 'bare' | 'cdn' | 'all'): Promise<number> => {
+    const load = async (mode: Mode): Promise<number> => {
       judge.setBadHashes(mode === 'all' ? new Map([['0'.repeat(64), 'bench']]) : new Map());
       const view = await app.createView({});
+      let offFloor: (() => void) | undefined;
       try {
         await view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
-        if (mode !== 'bare') await guard.attach(hooks, (view.renderer as ChromiumRenderer).targetId);
+        const targetId = (view.renderer as ChromiumRenderer).targetId;
+        if (mode === 'cdn' || mode === 'all') await guard.attach(hooks, targetId);
+        if (mode === 'floor') offFloor = await hooks.forView(targetId, nothing);
         const done = new Promise<void>((resolve) => view.renderer.once('navigation-finished', () => resolve()));
         const started = performance.now();
         await view.renderer.load(`http://h0.bench.test:${port}/page`);
@@ -76,18 +85,19 @@ async function main(): Promise<void> {
         return performance.now() - started;
       } finally {
         guard.dispose();
+        offFloor?.();
         await view.renderer.close();
       }
     };
     console.log(`[bench] script-guard: ${SUBRESOURCES} subresources (${SUBRESOURCES / SCRIPT_EVERY} scripts) on ${HOSTS} hosts, ${LOADS} cold loads each, interleaved`);
     for (const ms of LATENCIES) {
       latency = ms;
-      const times = { bare: [] as number[], cdn: [] as number[], all: [] as number[] };
-      for (const mode of ['bare', 'cdn', 'all'] as const) await load(mode);
-      for (let i = 0; i < LOADS; i++) for (const mode of ['bare', 'cdn', 'all'] as const) times[mode].push(await load(mode));
-      for (const mode of ['cdn', 'all'] as const) {
+      const times: Record<Mode, number[]> = { bare: [], cdn: [], all: [], floor: [] };
+      for (const mode of MODES) await load(mode);
+      for (let i = 0; i < LOADS; i++) for (const mode of MODES) times[mode].push(await load(mode));
+      for (const mode of ['cdn', 'all', 'floor'] as const) {
         const ratio = median(times[mode]) / median(times.bare);
-        console.log(`[bench]   ${ms} ms latency, ${mode === 'cdn' ? 'CDN patterns' : 'catch-all pattern'}: bare ${median(times.bare).toFixed(0)} ms, guarded ${median(times[mode]).toFixed(0)} ms: `
+        console.log(`[bench]   ${ms} ms latency, ${LABELS[mode]}: bare ${median(times.bare).toFixed(0)} ms, guarded ${median(times[mode]).toFixed(0)} ms: `
           + `${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x${ratio <= GOAL_RATIO ? ', met' : ', missed'})`);
       }
     }
