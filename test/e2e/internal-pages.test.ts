@@ -156,7 +156,20 @@ describe('actions from the pages', () => {
     expect(await pageText()).toContain('Kept mark');
 
     // Addresses as a page sends them: the scheme in capitals runs, a name in capitals only logs.
+    await core.invoke('record_visit', { url: 'https://visited.example.test/', title: 'Visited once' });
+    const historyShows = async (): Promise<boolean> => {
+      const shown = internalTab().loadedUrl;
+      await call('open_history_page');
+      await nextPage(shown);
+      return (await pageText()).includes('Visited once');
+    };
+    expect(await historyShows()).toBe(true);
     const table: [string, () => Promise<unknown>, unknown][] = [
+      ['corvane://clear-history', historyShows, false],
+      ['corvane://set-private-mode?on=1', () => setting('private_mode'), '1'],
+      ['corvane://set-private-mode?on=0', () => setting('private_mode'), '0'],
+      ['corvane://protection-allowlist?host=shop.example.test&protect=0', () => core.invoke('is_site_allowlisted', { host: 'shop.example.test' }), true],
+      ['corvane://protection-allowlist?host=shop.example.test&protect=1', () => core.invoke('is_site_allowlisted', { host: 'shop.example.test' }), false],
       ['CORVANE://set-language?code=de', () => setting('app_language'), 'de'],
       ['corvane://open-privacy', async () => shownFile().replace(/-\d+\.html$/, ''), 'privacy'],
       ['corvane://open-network-tools', async () => shownFile().replace(/-\d+\.html$/, ''), 'network-tools'],
@@ -167,6 +180,15 @@ describe('actions from the pages', () => {
       await nextPage(before);
       expect(await read()).toEqual(expected);
     }
+    // A tab for a web address only, in front of the internal tab.
+    const tabsBefore = win.tabs.length;
+    await internalTab().executeScript(`location.href = 'corvane://open-tab?url=${encodeURIComponent('file:///etc/passwd')}'; 0`);
+    await internalTab().executeScript(`location.href = ${JSON.stringify(`corvane://open-tab?url=${encodeURIComponent(server.url('/web'))}`)}; 0`);
+    const opened = await waitUntil(() => win.tabs.length > tabsBefore && win.tabs.at(-1), 'the tab the page asked for');
+    expect(win.tabs.length).toBe(tabsBefore + 1);
+    await waitUntil(() => win.engine.webContentsOf(opened)?.url === server.url('/web') || undefined, 'the web page in the new tab');
+    await win.closeTab(opened);
+    await call('open_bookmarks_page');
     await internalTab().executeScript(`location.href = 'corvane://Delete-Bookmark?id=1'; 0`);
     await waitUntil(() => warnings.includes('[internal-pages] unhandled corvane action: Delete-Bookmark') || undefined, 'the unknown name logged');
   });
