@@ -9,7 +9,8 @@ import { capturedConfig, runTemp, startStandIns, type StandIns } from '../suppor
 import type { TempProfile } from '../support/temp-profile.ts';
 
 const ACCOUNT = 'someone@example.net';
-const FAST = { afterLoadMs: 300, afterEnterMs: 300, polls: 20, pollMs: 100 };
+// Short waits for a local stand-in; the polls leave room for a loaded machine.
+const FAST = { afterLoadMs: 1000, afterEnterMs: 300, polls: 60, pollMs: 100 };
 
 let temp: TempProfile;
 let https: StandIns;
