@@ -8,6 +8,8 @@ import type { WindowCommandTable } from '../windows/window-types.ts';
 import { asNumber, asText, emptySnapshot, lenientTab, NO_ACTIVE_TAB, pick, sameUrl, strictTab, type CommandArgs } from './args.ts';
 
 export const NO_ENGINE = 'no engine';
+/** The vault's bars report this band; its dialogs report more. */
+const VAULT_BAR_BAND = 44;
 
 // What a blank tab is activated with: its page view is shown as it is. Loading the bare scheme the chrome puts
 // in a new tab's address would only fail, and that failure can end the wait of a load the user just began there.
@@ -30,6 +32,8 @@ export interface CommandContext {
   readonly downloads: unknown;
   readonly internalPages: unknown;
   takePendingOpenUrls(): string[];
+  /** Gives the keyboard to the toolbar's view. */
+  focusChrome?(): void;
 }
 
 /** Band commands and the band each records. */
@@ -82,8 +86,12 @@ export function shellCommandHandlers(ctx: CommandContext): WindowCommandTable {
   const table: WindowCommandTable = {};
   for (const [cmd, band] of Object.entries(BAND_COMMANDS)) {
     table[cmd] = (args) => {
-      ctx.state.setBand(band, asNumber(pick(args, 'height', 'value') ?? 0));
+      const height = asNumber(pick(args, 'height', 'value') ?? 0);
+      ctx.state.setBand(band, height);
       ctx.relayout();
+      // A vault dialog (any band above the bar's) takes the keyboard from the page: its field shows the caret,
+      // and a master password typed there must never reach the page instead.
+      if (band === 'vault_autofill' && height > VAULT_BAR_BAND) ctx.focusChrome?.();
       return null;
     };
   }

@@ -480,6 +480,7 @@ export class ShellWindow {
       downloads: this.deps.downloads,
       internalPages: this.internalPages,
       takePendingOpenUrls: () => this.takePendingOpenUrls(),
+      focusChrome: () => this.focusChrome(),
     };
   }
 

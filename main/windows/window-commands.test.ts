@@ -62,6 +62,17 @@ describe('layout commands', () => {
     }
   });
 
+  it('a vault dialog\'s band gives the toolbar the keyboard; the vault bar\'s and other bands do not', async () => {
+    const { open } = setupWindows();
+    const win = await open();
+    const focus = vi.spyOn(win, 'focusChrome');
+    await call(win, 'set_vault_autofill_band', { height: 44 });
+    await call(win, 'set_status_band', { height: 490 });
+    expect(focus).not.toHaveBeenCalled();
+    await call(win, 'set_vault_autofill_band', { height: 490 });
+    expect(focus).toHaveBeenCalledTimes(1);
+  });
+
   it('clamps the dock: a size below the bar stack is no extra, an extra of 1000 is 360', async () => {
     const { open } = setupWindows();
     const win = await open();

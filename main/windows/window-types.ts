@@ -118,6 +118,8 @@ export interface ShellCommandContext {
   readonly internalPages: InternalPages;
   /** Marks the chrome ready and hands over every queued open, once. */
   takePendingOpenUrls(): string[];
+  /** Gives the keyboard to the toolbar's view. */
+  focusChrome?(): void;
 }
 
 /** Builds the commands a window answers itself from its context. */

@@ -113,16 +113,17 @@ describe.skipIf(!hasHeadedTools())('the vault in a headed window', () => {
       });
       keepScreen('vault-setup-dialog', whole);
 
-      // Real keys: the master password box holds the toolbar's focus; a click puts the keyboard there (the page
-      // had it), then Tab to the confirmation, and Enter there creates the vault.
-      await run.until('main', `document.activeElement === document.querySelector('.vault-dialog--setup input[type=password]')`, 'the master password box never took the focus');
-      await x.click(...centre(await inChrome(run, '.vault-dialog--setup .vault-dialog__field:nth-of-type(1) input')));
+      // Real keys, with no click: the dialog took the keyboard from the page, its master password box has the
+      // focus; Tab to the confirmation, and Enter there creates the vault. The page never saw a key of it.
+      await run.ask('page', { win: 'main', script: `window.__keys = ''; addEventListener('keydown', (e) => { window.__keys += e.key; }, true)` });
+      await run.until('main', `document.activeElement === document.querySelector('.vault-dialog--setup input[type=password]') && document.hasFocus()`, 'the master password box never took the keyboard');
       await x.xdotool('type', '--delay', '5', MASTER);
       await x.xdotool('key', 'Tab');
       await x.xdotool('type', '--delay', '5', MASTER);
       await x.xdotool('key', 'Return');
       await run.until('main', `document.querySelector('.vault-dialog--setup') === null && document.querySelector('.vault-dialog--save') !== null`, 'Enter never created the vault');
       expect(await run.core('vault_autofill_status')).toMatchObject({ configured: true, unlocked: true });
+      expect(await run.ask('page', { win: 'main', script: 'window.__keys' })).toBe('');
       await run.until('main', BARS_STILL, 'the save dialog settling');
       await x.click(...centre(await inChrome(run, '.vault-dialog--save .vault-dialog__btn.primary')));
       await run.until('main', `document.querySelector('.status-bar')?.textContent === 'Login saved to Vault.'`, 'the save was never announced');
