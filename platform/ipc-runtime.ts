@@ -12,10 +12,12 @@ export interface IpcRuntimeNames {
   external: string;
   /** Our own channel for the page entering or leaving fullscreen. */
   fullscreen: string;
+  /** Our own channel for an Esc pressed in the top document while no element of it is fullscreen. */
+  escape: string;
 }
 
 export function ipcRuntimeNames(api: string): IpcRuntimeNames {
-  return { api, pull: `${api}__pull`, receive: `${api}__receive`, title: `${api}:title`, external: `${api}:external`, fullscreen: `${api}:fullscreen` };
+  return { api, pull: `${api}__pull`, receive: `${api}__receive`, title: `${api}:title`, external: `${api}:external`, fullscreen: `${api}:fullscreen`, escape: `${api}:escape` };
 }
 
 /** Schemes a frame loads itself; any other is stopped in the page and reported. */
@@ -92,7 +94,10 @@ export function ipcRuntimeSource(names: IpcRuntimeNames): string {
     // The page's fullscreen is the window's to show; Esc always leaves it, whatever the page does with the key.
     document.addEventListener('fullscreenchange', () => push({ t: 'send', channel: N.fullscreen, args: [document.fullscreenElement !== null] }));
     G.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' && document.fullscreenElement) document.exitFullscreen().catch(() => {});
+      if (e.key !== 'Escape' || !e.isTrusted) return;
+      // Esc leaves the page's fullscreen here, or else tells the window, whose own fullscreen it ends.
+      if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
+      else push({ t: 'send', channel: N.escape, args: [] });
     }, true);
     let last = null;
     const report = () => {

@@ -35,6 +35,8 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   /** The space a menu bar drawn over the top of the window asks for, and whether it shows. */
   private barSpace = 0;
   private barShown = true;
+  /** Each view's Esc listener. */
+  private readonly escapes = new Map<View, () => void>();
 
   constructor(readonly id: number, private readonly options: WindowOptions, private readonly hooks: {
     focused(w: HeadlessWindow): void;
@@ -207,6 +209,12 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     this.stack.push(view);
     if (!(view instanceof ChromiumView)) return;
     view.origin = () => ({ x: this.rect.x, y: this.rect.y });
+    if (!this.escapes.has(view)) {
+      // Esc in any of the window's pages ends the window's own fullscreen, as the system's exit would.
+      this.escapes.set(view, view.renderer.on('escape-key', () => {
+        if (!this.destroyed && this.isFullScreen && this.stack.includes(view)) this.setFullScreen(false);
+      }));
+    }
     const display = view.headedDisplay;
     if (!display) return;
     this.frame ??= this.openFrame(display);
@@ -218,6 +226,8 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
 
   removeView(view: View): void {
     this.stack = this.stack.filter((v) => v !== view);
+    this.escapes.get(view)?.();
+    this.escapes.delete(view);
     void this.releaseView(view);
   }
 
@@ -268,6 +278,8 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
     this.focused = false;
     const leaving = this.stack.map((v) => this.releaseView(v));
     this.stack = [];
+    for (const off of this.escapes.values()) off();
+    this.escapes.clear();
     const frame = this.frame;
     if (frame) void Promise.all(leaving).then(() => frame).then((f) => f?.close())
       .then(() => this.hooks.frameGone?.())

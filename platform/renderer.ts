@@ -145,6 +145,10 @@ class FramePort implements IpcPort {
       if (typeof args[0] === 'string' && typeof args[1] === 'string') this.renderer.onStoppedNavigation(this.frameId, args[0], args[1]);
       return true;
     }
+    if (channel === names.escape) {
+      if (this.frameId === this.renderer.targetId) this.renderer.emit('escape-key');
+      return true;
+    }
     if (channel === names.fullscreen) {
       if (this.frameId === this.renderer.targetId && typeof args[0] === 'boolean') this.renderer.emit('fullscreen', args[0]);
       return true;

@@ -156,6 +156,8 @@ export interface RendererEvents {
   'navigation-failed': [{ url: string; errorText: string; loaderId?: string }];
   'navigation-finished': [{ url: string }];
   'in-page-navigation': [{ url: string }];
+  /** Esc was pressed in the page while none of its elements was fullscreen. */
+  'escape-key': [];
   'title': [string];
   'loading-started': [];
   'loading-stopped': [];

@@ -9,7 +9,7 @@ import { setEngineEnvironment } from '../../engine/engine-environment.ts';
 import { registerIpc } from '../../main/ipc/ipc-routing.ts';
 import { BillboardController } from '../../main/services/billboard.ts';
 import { ShellWindowRegistry, type CoreInvoker, type ShellWindow } from '../../main/windows/index.ts';
-import { ChromiumApp, decodePng, type Renderer, type Unsubscribe } from '../../platform/index.ts';
+import { ChromiumApp, decodePng, type ChromiumRenderer, type Renderer, type Unsubscribe } from '../../platform/index.ts';
 import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
 import { startServer, type TestServer } from '../support/http-server.ts';
 import { tempProfile, type TempProfile } from '../support/temp-profile.ts';
@@ -190,7 +190,7 @@ describe('a browser window in the engine', () => {
   it('billboard mode scales the toolbar and pages over their own zoom, hides the pointer on every page, and ends with a user exit', async () => {
     const win = await openWindow({ id: 'win-billboard' });
     const tab = await win.openTab(server.url('/sign-1'));
-    const page = win.engine.webContentsOf(tab)!;
+    const page = win.engine.webContentsOf(tab)! as ChromiumRenderer;
     await waitUntil(() => page.title === 'Sign one', 'the first sign shown');
     await win.setTabZoom(tab, 1.5);
     const cursor = (r: Renderer) => r.executeScript('getComputedStyle(document.querySelector("p") ?? document.body).cursor');
@@ -216,6 +216,15 @@ describe('a browser window in the engine', () => {
     expect([win.window.isFullScreen, held.size, win.chromeRenderer()!.zoom]).toEqual([false, 0, 1]);
     await waitUntil(() => core.calls.filter((c) => c.cmd === 'set_setting' && c.args.key === 'chrome_auto_hide').length === 2, 'auto-hide put back');
     expect(core.calls.filter((c) => c.cmd === 'set_setting' && c.args.key === 'chrome_auto_hide').map((c) => c.args.value)).toEqual(['1', '0']);
+
+    // Esc pressed in the page ends it too.
+    await bb.setEnabled(true);
+    expect(win.window.isFullScreen).toBe(true);
+    const key = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 } as const;
+    await page.session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+    await page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await waitUntil(() => !bb.enabled && win.window.isFullScreen === false, 'Esc ending the mode');
+    expect(held.size).toBe(0);
     win.window.close();
     closedByUser.length = 0;
   });
