@@ -39,6 +39,22 @@ describe('navigation states', () => {
     expect(sentTo(win, 'content-page-load')).toEqual([[{ url: 'https://a.example/' }]]);
   });
 
+  it('a loaded page that retitles itself is no new load; a new address, a reload or the tab shown again is', async () => {
+    const { open } = setupWindows();
+    const win = await open();
+    win.activeTab = 'shown';
+    const at = (url: string, title: string, isLoading = false): NavigationState => ({ ...state(url, isLoading), title });
+    win.engine.emit('navigation-state', 'shown', at('https://a.example/', 'Sign in'));
+    win.engine.emit('navigation-state', 'shown', at('https://a.example/', 'Home'));
+    win.engine.emit('navigation-state', 'shown', at('https://a.example/', 'Home'));
+    win.engine.emit('navigation-state', 'shown', at('https://a.example/#/home', 'Home'));
+    win.engine.emit('navigation-state', 'shown', at('https://a.example/#/home', 'Home', true));
+    win.engine.emit('navigation-state', 'shown', at('https://a.example/#/home', 'Signed in'));
+    expect(sentTo(win, 'content-page-load')).toEqual([
+      [{ url: 'https://a.example/' }], [{ url: 'https://a.example/' }], [{ url: 'https://a.example/#/home' }], [{ url: 'https://a.example/#/home' }],
+    ]);
+  });
+
   it('passes icons and crashes on', async () => {
     const { open } = setupWindows();
     const win = await open();

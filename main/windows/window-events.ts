@@ -57,6 +57,7 @@ export class WindowEventRouting {
   private readonly rowWrites = new Map<string, Promise<void>>();
   private readonly visitWrites = new Map<string, Promise<void>>();
   private readonly offs: (() => void)[] = [];
+  private lastContentState: { tabId: string; url: string; title: string; loading: boolean } | null = null;
 
   constructor(private readonly win: RoutingWindow, private readonly services: () => WindowServices = windowServices) {}
 
@@ -99,6 +100,12 @@ export class WindowEventRouting {
   private onNavigationState(tabId: string, state: NavigationState): void {
     this.win.send('engine:navigation-state', tabId, state);
     if (tabId !== this.win.activeTab) return;
+    // A loaded page that only retitles itself has not loaded again: the toolbar would bring back its dismissed
+    // notices and drop the vault's fill context for each new title. A new address, a load, another tab and the
+    // same state sent again (the tab shown anew) still count.
+    const last = this.lastContentState;
+    this.lastContentState = { tabId, url: state.url, title: state.title, loading: state.isLoading };
+    if (!state.isLoading && last && last.tabId === tabId && !last.loading && last.url === state.url && last.title !== state.title) return;
     this.win.send(state.isLoading ? 'content-navigation-started' : 'content-page-load', { url: state.url });
   }
 
