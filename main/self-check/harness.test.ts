@@ -79,6 +79,19 @@ describe('the life of a run', () => {
     expect(run.after).toEqual(['finally']);
   });
 
+  it('after the summary, a clean-up that fails is said on the error stream and the run does not pass', async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = await runLife({
+      summary: allPassedSummary('partitioning'), out: (l) => out.push(l), err: (l) => err.push(l),
+      main: async (report) => { report.check('one', true); },
+      afterSummary: async () => { throw new Error('EACCES: permission denied, rmdir'); },
+    });
+    expect(status).toBe(1);
+    expect(out).toEqual(['  ok   one', '', 'all partitioning checks passed']);
+    expect(err).toEqual(['EACCES: permission denied, rmdir']);
+  });
+
   it('puts the run\'s own words before the error where it has them', async () => {
     const run = life(async () => { throw new Error('this run needs the internet'); }, { errorPrefix: 'shield smoke threw:' });
     expect(await run.done).toBe(1);

@@ -91,7 +91,13 @@ export async function runLife(life: RunLife): Promise<number> {
     const failed = report.failed;
     life.out('');
     life.out(life.summary({ failed, passed: total - failed, total }));
-    await life.afterSummary?.();
+    try {
+      await life.afterSummary?.();
+    } catch (err) {
+      // The checks stand; what could not be cleaned up is said, and the run does not pass.
+      life.err(describeError(err));
+      return 1;
+    }
     return exitStatus(report.records);
   } finally {
     await life.finally?.().catch(() => { /* the run's own answer stands */ });

@@ -1,6 +1,7 @@
 // The self-check program: one run, named on the command line, with its real values. The browser
 // never starts it; an operator does, after an engine upgrade and before a release.
 import { defaultConfig } from './config.ts';
+import { describeError } from './harness.ts';
 import { findRun, usage } from './runs.ts';
 
 /** Runs the named run and answers its exit status; without a known name, lists the runs and answers 1. */
@@ -12,7 +13,13 @@ export async function selfCheckMain(argv: readonly string[]): Promise<number> {
     for (const line of usage(name)) config.err(line);
     return 1;
   }
-  return entry.run(config);
+  try {
+    return await entry.run(config);
+  } catch (err) {
+    // Before its engine starts (its folder could not be made, say): one line, in plain words.
+    config.err(describeError(err));
+    return 1;
+  }
 }
 
 const status = await selfCheckMain(process.argv.slice(2));
