@@ -60,6 +60,21 @@ describe('tab hooks', () => {
     expect(hooksOn(v2)).toEqual([]);
   });
 
+  it('a hook that could not go onto the tab\'s view is not left on the tab', async () => {
+    const on: View[] = [];
+    let fail = true;
+    const views = new Map<string, View>([['t1', { id: 'v1' } as unknown as View]]);
+    const hooks = new TabHooks(() => async (v: View) => {
+      if (fail) throw new Error('the view is gone');
+      on.push(v);
+      return () => {};
+    }, (id) => views.get(id));
+    await expect(hooks.hookTab('t1', {})).rejects.toThrow('the view is gone');
+    fail = false;
+    await hooks.apply('t1', { id: 'v2' } as unknown as View);
+    expect(on).toEqual([]);
+  });
+
   it('refuse to arm without request hooks, and an unhook before any tab took it disarms', async () => {
     await expect(new TabHooks(() => undefined, () => undefined).hookNextTab('https://a.example/', {})).rejects.toThrow('request hooks are not available');
     const { hooks, view, hooksOn } = setUp();

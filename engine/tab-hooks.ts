@@ -26,11 +26,16 @@ export class TabHooks {
 
   constructor(private readonly hookView: () => HookView | undefined, private readonly viewOf: (id: string) => View | undefined) {}
 
-
   async hookTab(id: string, hook: RequestHook): Promise<Unsubscribe> {
     this.add(id, hook);
     const view = this.viewOf(id);
-    if (view) await this.apply(id, view);
+    try {
+      if (view) await this.apply(id, view);
+    } catch (err) {
+      // The caller gets no unhook for it, so nothing may stay behind on the tab's later views.
+      this.remove(id, hook);
+      throw err;
+    }
     return () => this.remove(id, hook);
   }
 

@@ -986,12 +986,12 @@ export class ChromiumRenderer extends Emitter<RendererEvents> implements Rendere
   /** The engine encodes and scales: the visible area, clipped where it is scrolled to, at a scale that fits the width. */
   async captureJpeg(options: { quality: number; maxWidth: number }): Promise<Buffer> {
     this.live();
-    // The window's size, scroll bars included, as the page's own script reads it (invisible to the page).
-    const measured = await this.session.send('Runtime.evaluate', {
-      expression: '[innerWidth, innerHeight, devicePixelRatio, visualViewport ? visualViewport.pageLeft : scrollX, visualViewport ? visualViewport.pageTop : scrollY]',
-      returnByValue: true,
-    });
-    const [w, h, ratio, x, y] = Array.isArray(measured.result.value) ? (measured.result.value as unknown[]).map(Number) : [];
+    // The window's size, scroll bars included, read in a world of ours: the page may replace these
+    // members of its own window (innerWidth = 5000) to shape what the capture takes.
+    const measured = await this.executeIsolatedScript(
+      '[innerWidth, innerHeight, devicePixelRatio, visualViewport ? visualViewport.pageLeft : scrollX, visualViewport ? visualViewport.pageTop : scrollY]',
+    );
+    const [w, h, ratio, x, y] = Array.isArray(measured) ? (measured as unknown[]).map(Number) : [];
     const width = Math.max(1, Math.floor(w || 1));
     const height = Math.max(1, Math.floor(h || 1));
     const dpr = ratio && ratio > 0 ? ratio : 1;

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { realEncryptionAvailable, revealSecret, sealValue, SEALED_PREFIX } from '../services/secret-settings.ts';
 import { appendLogLine, agentLogPath, callDetail, formatLogLine } from './agent-log.ts';
-import { TOOLS } from './agent-tools.ts';
+import { TOOLS, textArg } from './agent-tools.ts';
 import {
   failureResult, systemClock, type AgentClock, type AgentDialogs, type AgentGrant, type AgentHost, type AgentRenderer,
   type AgentStatus, type AgentTool, type AgentWindow, type ToolContext, type ToolResult,
@@ -104,6 +104,7 @@ export class AgentControl<W extends AgentWindow = AgentWindow> implements ToolCo
   private host: AgentHost<W> | undefined;
   private server: http.Server | undefined;
   private boundPort = 0;
+  private starting: Promise<void> | undefined;
   private tokenText = '';
   private grant: LiveGrant<W> | undefined;
   private consentInFlight: Promise<boolean> | undefined;
@@ -181,9 +182,19 @@ export class AgentControl<W extends AgentWindow = AgentWindow> implements ToolCo
     host.rebuildMenu();
   }
 
-  async startServer(): Promise<void> {
+  /** One start at a time: a second caller joins it, and a stop waits for it to settle. */
+  startServer(): Promise<void> {
+    if (this.starting) return this.starting;
     const host = this.host;
-    if (this.server || !host) return;
+    if (this.server || !host) return Promise.resolve();
+    const starting = this.bind(host).finally(() => {
+      if (this.starting === starting) this.starting = undefined;
+    });
+    this.starting = starting;
+    return starting;
+  }
+
+  private async bind(host: AgentHost<W>): Promise<void> {
     this.tokenText = await this.loadToken(host);
     for (let i = 0; i < PORT_TRIES; i++) {
       const port = (this.options.portStart ?? PORT_START) + i;
@@ -211,6 +222,8 @@ export class AgentControl<W extends AgentWindow = AgentWindow> implements ToolCo
   }
 
   async stopServer(): Promise<void> {
+    // A start under way would bind after this stop and leave a server the user turned off.
+    await this.starting?.catch(() => {});
     const server = this.server;
     this.server = undefined;
     if (!server) return;
@@ -336,7 +349,7 @@ export class AgentControl<W extends AgentWindow = AgentWindow> implements ToolCo
       case 'tools/list':
         return reply({ tools: this.tools.map((t) => ({ name: t.name, description: t.description, inputSchema: t.inputSchema })) });
       case 'tools/call': {
-        const name = typeof params.name === 'string' ? params.name : '';
+        const name = textArg(params.name);
         const args = isObject(params.arguments) ? params.arguments : {};
         return reply(await this.callTool(name, args));
       }

@@ -69,6 +69,19 @@ describe('agent control lifecycle', () => {
     expect(helps).toBe(2);
   });
 
+  it('binds one server for starts that overlap, and a turn-off during a start leaves it off', async () => {
+    control = make();
+    await control.startAgentControl(host);
+    await Promise.all([control.startServer(), control.startServer()]);
+    expect(lines.filter((l) => l.startsWith('[agent] MCP server on'))).toHaveLength(1);
+    const port = control.port;
+    await Promise.all([control.setAgentEnabled(true), control.setAgentEnabled(false)]);
+    expect(control.running).toBe(false);
+    for (const p of [port, port + 1, port + 2]) {
+      await expect(new Promise((resolve, reject) => net.connect(p, '127.0.0.1').on('connect', resolve).on('error', reject)), `port ${p}`).rejects.toThrow();
+    }
+  });
+
   it('turning off ends an active grant with its reason', async () => {
     control = new AgentControl({
       dialogs, version: '1', portStart: PORTS, log: () => {}, secrets: sealing(true),

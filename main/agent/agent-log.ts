@@ -10,8 +10,14 @@ export function agentLogPath(profileDir: string): string {
   return path.join(profileDir, AGENT_LOG_FILE);
 }
 
+/** A field on one line: a client's tab id could otherwise end the line and forge the next one. */
+function field(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f]/g, ' ');
+}
+
 export function formatLogLine(at: number, what: string, detail: string, outcome: string): string {
-  return `${new Date(at).toISOString()}\t${what}\t${detail.slice(0, LOG_DETAIL_CHARS)}\t${outcome}\n`;
+  return `${new Date(at).toISOString()}\t${field(what)}\t${field(detail.slice(0, LOG_DETAIL_CHARS))}\t${field(outcome)}\n`;
 }
 
 export function appendLogLine(profileDir: string, line: string): void {

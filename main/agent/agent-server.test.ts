@@ -78,6 +78,7 @@ describe('agent-control server over HTTP', () => {
     { name: 'a batch keeps its order; a non-object element gets nothing', req: () => ({ headers: good, body: '[{"id":"b","method":"nope"},5,{"id":"a","method":"ping"}]' }), status: 200, body: [{ jsonrpc: '2.0', id: 'b', error: { code: -32601, message: 'Method not found: nope' } }, { jsonrpc: '2.0', id: 'a', result: {} }] },
     { name: 'an unknown method with an id', req: () => ({ headers: good, body: '{"jsonrpc":"2.0","id":7,"method":"resources/list"}' }), status: 200, body: { jsonrpc: '2.0', id: 7, error: { code: -32601, message: 'Method not found: resources/list' } } },
     { name: 'a known method without an id is still answered', req: () => ({ headers: good, body: '{"method":"ping"}' }), status: 200, body: { jsonrpc: '2.0', result: {} } },
+    { name: 'a tool name given as a number, read as text', req: () => ({ headers: good, body: '{"id":3,"method":"tools/call","params":{"name":5}}' }), status: 200, body: { jsonrpc: '2.0', id: 3, result: { content: [{ type: 'text', text: 'Unknown tool: 5' }], isError: true } } },
     { name: 'an unknown tool is a tool result', req: () => ({ headers: good, body: '{"id":2,"method":"tools/call","params":{"name":"fly"}}' }), status: 200, body: { jsonrpc: '2.0', id: 2, result: { content: [{ type: 'text', text: 'Unknown tool: fly' }], isError: true } } },
   ];
 

@@ -227,6 +227,8 @@ describe('the Ask conversation controller', () => {
     await t.ctl.handle('t2', 'corvane://ask-setup?');
     t.setLoaded(file);
     await t.signal('bogus');
+    // Names every object has are no actions either.
+    for (const name of ['constructor', 'hasOwnProperty', 'toString', '__proto__']) await t.signal(name);
     await t.flush();
     expect([t.streams.length, t.scripts.length, t.navigations]).toEqual([0, 0, []]);
     await t.signal('setup');

@@ -191,7 +191,8 @@ export class AskConversationController {
     }
     const action = url.host.toLowerCase().startsWith('ask-') ? url.host.slice(4) : '';
     const params = url.searchParams;
-    const handler = this.signals[action];
+    // Own entries only: "constructor" or "toString" name no action.
+    const handler = Object.hasOwn(this.signals, action) ? this.signals[action] : undefined;
     if (handler) await handler(tabId, conv, params);
   }
 

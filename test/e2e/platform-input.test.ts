@@ -113,6 +113,13 @@ describe('a JPEG capture', () => {
     expect(jpegSize(jpeg)).toEqual(want);
   });
 
+  it('measures the view where the page cannot reach, whatever the page says its window is', async () => {
+    const r = await page(server.url('/wide'), 1000, 500);
+    // Replaceable window members: the page's own script sees these, our measuring must not.
+    await r.executeScript('innerWidth = 5000; innerHeight = 40; devicePixelRatio = 4; scrollX = 900; scrollY = 900; visualViewport = null; 1');
+    expect(jpegSize(await r.captureJpeg({ quality: 72, maxWidth: 1400 }))).toEqual({ width: 1000, height: 500 });
+  });
+
   it('keeps the view\'s size scrolled down and at zoom 1.5', async () => {
     server.route('/tall', '<body style="margin:0"><div style="height:600px;background:#f00"></div><div style="height:3000px;background:#00f"></div></body>');
     const r = await page(server.url('/tall'), 1000, 400);
