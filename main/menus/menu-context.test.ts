@@ -5,8 +5,9 @@ import { INTERNAL_TAB_ID } from '../../engine/constants.ts';
 import { FakeNativeWindow, menuFixture, type FakeWindow } from '../../test/support/menu-fakes.ts';
 import { deferred, waitUntil } from '../../test/support/wait.ts';
 import {
-  AGENT_OFF_MESSAGE, IMPORT_PROGRESS_FROM, ONLY_TAB_MESSAGE, createMenuContext, importBookmarks, reviewUnpackedExtension,
+  AGENT_OFF_MESSAGE, IMPORT_PROGRESS_FROM, ONLY_TAB_MESSAGE, ZOOM_STEPS, createMenuContext, importBookmarks, reviewUnpackedExtension, stepZoom,
 } from './menu-context.ts';
+import { SCALE_STEPS } from '../services/billboard.ts';
 import type { AgentControl, ImportedBookmark, MenuContext, MenuExtensions } from './menu-types.ts';
 
 function setup(options: Parameters<typeof menuFixture>[0] = {}) {
@@ -539,5 +540,25 @@ describe('a change of the set of extensions', () => {
     f.app.extensionsChanged();
     expect(builds).toHaveLength(1);
     expect(main.sent).toEqual([{ channel: 'extensions-changed', args: [] }]);
+  });
+});
+
+describe('the page zoom of the context', () => {
+  it.each([
+    [1, 'in', 1.1], [0.75, 'out', 0.67], [0.25, 'out', 0.25], [3, 'in', 3], [1.3, 'out', 0.9], [2, 'reset', 1],
+  ] as const)('steps %s %s to %s, and the billboard sizes are the ladder from 0.75 up', (from, direction, to) => {
+    expect(stepZoom(from, direction)).toBe(to);
+    expect(ZOOM_STEPS.slice(ZOOM_STEPS.indexOf(0.75))).toEqual(SCALE_STEPS);
+  });
+
+  it('keeps the step as the front window tab\'s own zoom, and does nothing for a tab without a page', async () => {
+    const f = menuFixture();
+    const main = f.addWindow('main');
+    main.pageViews.add('t1');
+    const ctx = createMenuContext(f.deps, f.core, () => {});
+    await ctx.zoom('t1', 'in');
+    await ctx.zoom('t1', 'in');
+    await ctx.zoom('t2', 'in');
+    expect([...main.zooms]).toEqual([['t1', 1.25]]);
   });
 });

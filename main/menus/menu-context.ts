@@ -62,6 +62,18 @@ export async function moveTabOut<W extends MenuWindow>(deps: MenuDeps<W>, win: W
   }
 }
 
+/** The page-zoom ladder; billboard mode's sizes are its steps from 0.75 up. */
+export const ZOOM_STEPS: readonly number[] = [0.25, 0.33, 0.5, 0.67, 0.75, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
+
+/** The next zoom along the ladder: "reset" is 1; a zoom off the ladder steps from 1. */
+export function stepZoom(current: number, direction: string): number {
+  if (direction === 'reset') return 1;
+  let at = ZOOM_STEPS.findIndex((s) => Math.abs(s - current) < 0.01);
+  if (at < 0) at = ZOOM_STEPS.indexOf(1);
+  at += direction === 'in' ? 1 : -1;
+  return ZOOM_STEPS[Math.min(ZOOM_STEPS.length - 1, Math.max(0, at))]!;
+}
+
 /** Imports longer than this show their progress in the front window's status line, this often at most. */
 export const IMPORT_PROGRESS_FROM = 300;
 export const IMPORT_PROGRESS_MS = 250;
@@ -218,6 +230,16 @@ export function createMenuContext<W extends MenuWindow>(deps: MenuDeps<W>, core:
     billboardSize: (direction) => {
       const win = focused();
       if (win) detach('the billboard size could not change', () => win.billboard.stepSize?.(direction));
+    },
+
+    zoom: async (tabId, direction) => {
+      const win = focused();
+      if (!win?.setTabZoom || !win.engine.hasTab(tabId)) return;
+      try {
+        await win.setTabZoom(tabId, stepZoom(win.tabZoom?.(tabId) ?? 1, direction));
+      } catch (err) {
+        warn(`the zoom of ${tabId} could not change`, err);
+      }
     },
 
     openConfiguration: (status) => {

@@ -65,6 +65,9 @@ export interface MenuWindow {
   readonly window: MenuNativeWindow;
   readonly engine: MenuEngine;
   readonly billboard: MenuBillboard;
+  /** The tab's own zoom (1 when none was set), and setting it (billboard mode scales it further). */
+  tabZoom?(tabId: string): number;
+  setTabZoom?(tabId: string, factor: number): Promise<unknown>;
   readonly internalPages: MenuInternalPages;
   send(channel: string, ...args: unknown[]): void;
   /** Gives the chrome view the keyboard, for an action that puts the focus in the toolbar. */
@@ -184,6 +187,8 @@ export interface MenuContext {
   getBillboard(): boolean;
   setBillboard(on: boolean): void;
   billboardSize(direction: BillboardStep): void;
+  /** One page-zoom step of a tab of the front window, kept as the tab's own zoom; no item calls it. */
+  zoom(tabId: string, direction: BillboardStep): Promise<void>;
   openConfiguration(status?: { message: string; ok: boolean }): void;
   makeDefaultBrowser(): Promise<void>;
   openLogsFolder(): Promise<void>;

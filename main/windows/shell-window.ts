@@ -489,6 +489,11 @@ export class ShellWindow {
     await this.deps.core()?.invoke('set_setting', { key: AUTO_HIDE_SETTING, value: on ? '1' : '0' });
   }
 
+  /** The tab's own zoom: 1 when none was set. */
+  tabZoom(tabId: string): number {
+    return this.tabZooms.get(tabId) ?? 1;
+  }
+
   async setTabZoom(tabId: string, factor: number): Promise<void> {
     if (!Number.isFinite(factor) || factor <= 0) throw new Error('page:zoom needs a positive factor');
     if (factor === 1) this.tabZooms.delete(tabId);
@@ -501,7 +506,7 @@ export class ShellWindow {
       window: this.window,
       chromeWebContents: () => this.chromeRenderer(),
       forEachPage: (fn) => this.engine.forEachWebContents(fn),
-      tabZoom: (tabId) => this.tabZooms.get(tabId) ?? 1,
+      tabZoom: (tabId) => this.tabZoom(tabId),
       setPageZoom: (tabId, factor) => {
         this.engine.setZoom(tabId, factor).catch((err: unknown) => warn(`the zoom of ${tabId} could not be set`, err));
       },

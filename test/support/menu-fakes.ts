@@ -36,6 +36,9 @@ export class FakeWindow implements MenuWindow {
   };
   readonly askAi = vi.fn((_q?: string) => {});
   readonly exportPage = vi.fn(async (_tab: string, _format: string, _portion: string) => {});
+  readonly zooms = new Map<string, number>();
+  tabZoom(tabId: string): number { return this.zooms.get(tabId) ?? 1; }
+  async setTabZoom(tabId: string, factor: number): Promise<void> { this.zooms.set(tabId, factor); }
   readonly engine: MenuEngine;
 
   constructor(readonly id: string, private readonly rec: Recorder, readonly incognito = false) {
