@@ -175,7 +175,23 @@ describe.skipIf(!hasHeadedTools())('the toolbar in every language and theme, hea
         }
       }
       expect((await run.shell('main')).active).toBe(tabId);
+
+      // The unlock dialog over it, in every language: its texts fit their controls too.
+      await run.click('main', '.vault-autofill-bar .vault-autofill-bar__btn.primary');
+      await run.until('main', `document.querySelector('.vault-dialog--unlock') !== null`, 'the unlock dialog never opened');
+      for (const { code } of LOCALES) {
+        await run.ask('send', { win: 'main', event: 'app-language-changed', payload: code });
+        await run.until('main', `document.documentElement.lang === ${JSON.stringify(code)} && document.querySelector('.vault-dialog--unlock .vault-dialog__title')?.textContent === ${JSON.stringify(t(code, 'vault.unlockTitle'))}`, `the unlock dialog never turned to ${code}`);
+        expect(await run.chrome<string[]>('main', OVERFLOWS), `${code}: controls of the unlock dialog whose text overflows`).toEqual([]);
+        if (code === 'ar' || code === 'de') keepScreen(`language-${code}-unlock`, (await repainted(run, '', `the unlock dialog drawn in ${code}`)).shot);
+      }
       await quit(run);
+
+      // The stored language is the one the next start reads: the last one set.
+      const last = LOCALES[LOCALES.length - 1]!.code;
+      const again = await ready(launch(profile, { display: x.env }));
+      await again.until('main', `document.documentElement.lang === ${JSON.stringify(last)} && document.querySelector('.tab-new')?.getAttribute('aria-label') === ${JSON.stringify(t(last, 'tab.new'))}`, `the next start never read ${last}`);
+      await quit(again);
     } finally {
       await removeProfile(profile);
     }
