@@ -110,6 +110,9 @@ export const FOCUS_SCRIPT = `(ref, empty) => {
   const el = document.querySelector('[data-corvane-ref="' + ref + '"]');
   if (!el) return { error: ${JSON.stringify(MSG_UNKNOWN_ELEMENT)} };
   el.focus();
+  // A field that takes no focus (disabled) would leave the typing to whatever holds it.
+  const at = document.activeElement;
+  if (!at || !(at === el || el.contains(at) || (el.isContentEditable && at.contains(el)))) return { error: ${JSON.stringify(MSG_NOT_TEXT_FIELD)} };
   if (typeof el.select === 'function') el.select();
   else document.execCommand('selectAll');
   if (empty) document.execCommand('delete');

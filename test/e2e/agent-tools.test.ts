@@ -393,6 +393,12 @@ describe('type and press_key', () => {
     expect(await refused('type', { tabId, ref: 'e6', text: 'x' })).toBe('That is a password or payment field. Ask the user to type it themselves.');
     expect(await refused('type', { tabId, ref: refOf(r, 'Plain div button'), text: 'x' })).toBe('That element is not a text field.');
     expect(await value('secret')).toBe('hunter2');
+    // A field that cannot take the focus would send the text to whatever has it.
+    await page(tabId).executeScript('document.body.insertAdjacentHTML("beforeend", \'<input id="off" disabled aria-label="Switched off">\'); 1');
+    const again = await read(tabId);
+    await page(tabId).executeScript('document.getElementById("q").focus(); 1');
+    expect(await refused('type', { tabId, ref: refOf(again, 'Switched off'), text: 'lost' })).toBe('That element is not a text field.');
+    expect([await value('q'), await value('off')]).toEqual(['go', '']);
   });
 
   it('sends exactly the key down, the carriage return and the key up for Enter, and refuses other names', async () => {
