@@ -251,6 +251,26 @@ describe('the Ask conversation controller', () => {
     expect(readFileSync(fileURLToPath(file), 'utf8')).toContain('"a":"so far"');
   });
 
+  it('starts no answer for a tab that closed or moved on while its signal waited', async () => {
+    const t = setup();
+    t.open(t.ctl.start('Hi'));
+    const ready = t.signal('ready');
+    t.ctl.forget('t1');
+    await ready;
+    let asked = 0;
+    const other = setup({ models: [{ id: 'better', label: '' }], script: (c) => ((asked += 1), new AskModelError('gone', c.provider, c.model)) });
+    other.open(other.ctl.start('Hi'));
+    await other.signal('ready');
+    await other.flush();
+    // The tab loads another conversation while the model is being saved.
+    const fix = other.signal('fix');
+    other.open(other.ctl.start(''));
+    await fix;
+    await t.flush();
+    await other.flush();
+    expect([t.streams.length, other.settings.length, asked]).toEqual([0, 1, 1]);
+  });
+
   it('writes snapshots owner-only in its folder, emptied of the last run at the first one', async () => {
     const dir = new PrivateTempDir('corvane-ask', { root });
     writeFileSync(path.join(dir.path, 'ask-old.html'), 'old');

@@ -303,6 +303,9 @@ export class AskConversationController {
     const index = conv.turns.length - 1;
     const turn = conv.turns[index];
     if (!turn || turn.done || conv.abort) return;
+    // A signal that waited (a sync, a saved model) may find its tab closed or showing another
+    // conversation by now; either would have cancelled this answer, so none starts.
+    if (this.tabConv.get(tabId) !== conv.id) return;
     const abort = new AbortController();
     conv.abort = abort;
     const first = await this.load(conv);
