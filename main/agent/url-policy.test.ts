@@ -8,6 +8,8 @@ describe('isPrivateHost', () => {
   it.each([
     'localhost', 'a.localhost', 'printer.local', 'x.internal', 'nas.lan', '[::1]', '[2606:4700::1111]', '10.1.2.3', '127.0.0.1', '0.0.0.0',
     '172.16.0.1', '172.31.255.255', '192.168.1.1', '169.254.1.1', 'intranet', 'LOCALHOST',
+    // The same names written with the root's final dot: the engine loads http://localhost./ from loopback.
+    'localhost.', 'a.localhost.', 'printer.local.', 'nas.lan.', 'intranet.',
   ])('%s is private', (host) => expect(isPrivateHost(host)).toBe(true));
 
   it.each(['172.15.0.1', '172.32.0.1', '203.0.113.5', 'example.com', 'fc.example.com', 'fd00.example.org', '192.169.0.1'])('%s is public', (host) => {
@@ -46,6 +48,7 @@ describe('resolved addresses', () => {
     ['http://rebind.example/x', PRIVATE_HOST],
     ['http://2130706433/', PRIVATE_HOST],
     ['http://0x7f.1/', PRIVATE_HOST],
+    ['http://LOCALHOST.:8080/', PRIVATE_HOST],
     ['ftp://public.example/', ONLY_HTTP],
     ['javascript:alert(1)', ONLY_HTTP],
     ['not a url', NOT_A_URL],

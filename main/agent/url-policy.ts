@@ -17,6 +17,8 @@ export function isPrivateHost(host: string): boolean {
   let h = host.toLowerCase();
   if (h.startsWith('[')) h = h.slice(1);
   if (h.endsWith(']')) h = h.slice(0, -1);
+  // "localhost." is localhost: a name written with the root's final dot is the same name.
+  h = h.replace(/\.+$/, '');
   if (h === 'localhost' || PRIVATE_SUFFIXES.some((s) => h.endsWith(s))) return true;
   if (h.includes(':')) return true;
   const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
