@@ -95,6 +95,41 @@ describe('the update check against a local server', () => {
   });
 });
 
+describe('an installed copy\'s two endpoints, served locally', () => {
+  // The vendor's addresses are answered by the local server: the first by a port nobody listens on,
+  // the second by a route. The answer keeps no address of its own, as one from the vendor's host would pass.
+  async function installed(manifest: unknown) {
+    server.route('/api/app/latest.json', json(manifest));
+    const dead = await startServer();
+    const deadOrigin = dead.origin;
+    await dead.close();
+    const seen: string[] = [];
+    const mapped: typeof fetch = async (input, init) => {
+      const url = String(input);
+      seen.push(url);
+      const local = url.replace('https://corvane.com/api/app/latest.php', `${deadOrigin}/api/app/latest.php`).replace('https://corvane.com', server.origin);
+      const r = await fetch(local, init);
+      return new Response(await r.arrayBuffer(), { status: r.status, headers: r.headers });
+    };
+    const updates = new UpdateChecker({
+      version: '1.0.0', stateDir: dir, unpackaged: false, env: { CORVANE_UPDATE_URL: 'http://127.0.0.1:1/ignored' }, platform: 'linux', arch: 'x64', fetch: mapped,
+      showMessageBox: async () => ({ response: 1, checkboxChecked: false }), openExternal: async () => {},
+    });
+    return { updates, seen };
+  }
+
+  it('goes on to the second endpoint when the first cannot be reached', async () => {
+    const { updates, seen } = await installed({ version: '2.0.0', downloads: { 'linux-x64': 'https://corvane.com/download/corvane-2.0.0.deb' } });
+    expect(await updates.check()).toMatchObject({ ok: true, hasUpdate: true, latest: '2.0.0', downloadUrl: 'https://corvane.com/download/corvane-2.0.0.deb' });
+    expect(seen).toEqual(['https://corvane.com/api/app/latest.php', 'https://corvane.com/api/app/latest.json']);
+  });
+
+  it.each(['https://downloads.example.test/corvane.deb', 'http://corvane.com/download/corvane.deb'])('takes no download from %s', async (address) => {
+    const { updates } = await installed({ version: '2.0.0', downloads: { 'linux-x64': address } });
+    expect(await updates.check()).toMatchObject({ ok: false, error: 'Corvane 2.0.0 is out, but no download for this computer (linux-x64) is listed yet.' });
+  });
+});
+
 describe('the offers feed against a local server', () => {
   function feed(settings: Record<string, string>) {
     const calls: [string, Record<string, unknown> | undefined][] = [];
