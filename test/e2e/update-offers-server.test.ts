@@ -105,7 +105,7 @@ describe('an installed copy\'s two endpoints, served locally', () => {
     await dead.close();
     const seen: string[] = [];
     const mapped: typeof fetch = async (input, init) => {
-      const url = String(input);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       seen.push(url);
       const local = url.replace('https://corvane.com/api/app/latest.php', `${deadOrigin}/api/app/latest.php`).replace('https://corvane.com', server.origin);
       const r = await fetch(local, init);
