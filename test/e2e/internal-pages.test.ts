@@ -180,6 +180,10 @@ describe('actions from the pages', () => {
       await nextPage(before);
       expect(await read()).toEqual(expected);
     }
+    // Pages shown again and again (history three times above, privacy twice) still leave one file each.
+    const ids = readdirSync(pagesDir().path).map((f) => f.replace(/-\d+\.html$/, ''));
+    expect(ids.length).toBe(new Set(ids).size);
+
     // A tab for a web address only, in front of the internal tab.
     const tabsBefore = win.tabs.length;
     await internalTab().executeScript(`location.href = 'corvane://open-tab?url=${encodeURIComponent('file:///etc/passwd')}'; 0`);
