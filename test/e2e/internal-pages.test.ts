@@ -2,7 +2,7 @@
 // chrome commands into one internal tab that is never a stored row, the pages' own buttons run their
 // actions, and the same addresses from anywhere else change nothing.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setEngineEnvironment } from '../../engine/engine-environment.ts';
@@ -219,5 +219,35 @@ describe('actions from the pages', () => {
     await nextPage(before);
     expect(languages).toEqual(['it']);
     expect(warnings).toContain('[internal-pages] ignored corvane action: the internal tab does not show a page of the browser');
+  });
+
+  it('runs the network tools from their page through the programs first on PATH, and shows what they wrote as text', async () => {
+    const bin = profile.join('bin');
+    mkdirSync(bin, { recursive: true });
+    const log = profile.join('probe-args.txt');
+    for (const program of ['ping', 'whois']) {
+      writeFileSync(path.join(bin, program), `#!/bin/sh\necho ${program} "$@" >> '${log}'\necho '<b id="bold">${program} says</b> <img src=x onerror=alert(1)>'\n`);
+      chmodSync(path.join(bin, program), 0o755);
+    }
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}:${savedPath ?? ''}`;
+    try {
+      await call('open_network_tools_page');
+      let before = internalTab().loadedUrl;
+      await internalTab().executeScript(`location.href = 'corvane://network-tools-ping?target=example.test'; 0`);
+      await waitUntil(async () => (await pageText()).includes('<b id="bold">ping says</b>') || undefined, 'the ping output on the page');
+      expect(await internalTab().executeScript('document.getElementById("bold")')).toBeNull();
+      before = internalTab().loadedUrl;
+      await internalTab().executeScript(`location.href = 'corvane://network-tools-whois?target=example.test'; 0`);
+      await waitUntil(async () => internalTab().loadedUrl !== before && (await pageText()).includes('whois says') || undefined, 'the whois output on the page');
+      // A target the probes refuse is told on the page in place of the output; nothing starts.
+      before = internalTab().loadedUrl;
+      await internalTab().executeScript(`location.href = 'corvane://network-tools-ping?target=${encodeURIComponent('example.test; touch /tmp/x')}'; 0`);
+      await nextPage(before);
+      expect(await pageText()).not.toContain('ping says');
+      expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual(['ping -c 5 -w 10 example.test', 'whois example.test']);
+    } finally {
+      process.env.PATH = savedPath;
+    }
   });
 });
