@@ -32,8 +32,11 @@ export interface DownloadEvents {
 
 type Listener<K extends keyof DownloadEvents> = (...args: DownloadEvents[K]) => void;
 
-/** Bytes asked of the engine per read of a taken response body. */
-const READ_CHUNK_BYTES = 1 << 20;
+/**
+ * Bytes asked of the engine per read of a taken response body. A read answers only once it has that
+ * many bytes (or the body ended), so a larger size would hide the progress of a slow server.
+ */
+const READ_CHUNK_BYTES = 64 * 1024;
 /** A taken body that sends nothing for this long is given up as interrupted. */
 const READ_STALL_MS = 5 * 60_000;
 /** Progress is reported at most this often while a taken body is read. */
@@ -290,9 +293,17 @@ export class Downloads {
     const browser = this.client.browser;
     let fd: number | undefined;
     let failure: string | undefined;
+    let reported = 0;
+    // Bytes held back by the interval are reported when it ends, even if the server then pauses.
+    let trailing: NodeJS.Timeout | undefined;
+    const report = (): void => {
+      trailing = undefined;
+      if (item.state !== 'progressing') return;
+      reported = Date.now();
+      this.emit('progress', item);
+    };
     try {
       fd = openSync(stagedFile, 'wx', 0o600);
-      let reported = 0;
       for (;;) {
         const chunk = await browser.send('IO.read', { handle: stream, size: READ_CHUNK_BYTES }, { timeoutMs: READ_STALL_MS });
         const bytes = chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : Buffer.from(chunk.data, 'utf8');
@@ -301,9 +312,12 @@ export class Downloads {
           item.receivedBytes += bytes.length;
         }
         if (chunk.eof) break;
-        if (Date.now() - reported >= PROGRESS_INTERVAL_MS && item.state === 'progressing') {
-          reported = Date.now();
-          this.emit('progress', item);
+        const since = Date.now() - reported;
+        if (since >= PROGRESS_INTERVAL_MS) {
+          clearTimeout(trailing);
+          report();
+        } else if (!trailing) {
+          trailing = setTimeout(report, PROGRESS_INTERVAL_MS - since);
         }
       }
       // A server that promised more than it sent cut the response off.
@@ -312,6 +326,7 @@ export class Downloads {
       failure = item.cancelRequested ? 'cancelled' : 'interrupted';
       if (!item.cancelRequested) console.warn(`[downloads] reading a download failed: ${(err as Error).message}`);
     } finally {
+      clearTimeout(trailing);
       if (fd !== undefined) closeSync(fd);
       this.streams.delete(item.guid);
       await browser.send('IO.close', { handle: stream }).catch(() => {});
