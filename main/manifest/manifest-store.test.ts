@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
@@ -106,6 +106,20 @@ describe('the page store', () => {
     store.manifestHomeFileUrl();
     expect(store.readSavedManifest()).toEqual({ templateId: 'calm', html: vision() });
     expect(readFileSync(store.metaFile, 'utf8')).toBe(meta);
+  });
+
+  it('a save that cannot be written leaves the stored page and record whole, with no stray file', () => {
+    store.saveManifest('calm', '<p>kept</p>');
+    const page = readFileSync(store.homeFile, 'utf8');
+    const meta = readFileSync(store.metaFile, 'utf8');
+    // The page goes to a file beside home.html first; a folder in its place makes that write fail.
+    const blocker = `${store.homeFile}.${process.pid}.tmp`;
+    mkdirSync(blocker);
+    expect(() => store.saveManifest('rich', '<p>new</p>')).toThrow();
+    rmSync(blocker, { recursive: true });
+    expect(readFileSync(store.homeFile, 'utf8')).toBe(page);
+    expect(readFileSync(store.metaFile, 'utf8')).toBe(meta);
+    expect(readdirSync(store.folder).sort()).toEqual(['home.html', 'manifest.json']);
   });
 
   it('an unknown design id is stored as the default', () => {

@@ -1,9 +1,10 @@
 // The user's Manifest home page on disk: the stored page, its meta record and the example marker.
 // All synchronous: the store runs between navigations on the browser's one event loop, and no
 // navigation may see a new page without its record.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { writeFileAtomic } from '../protections/profile-file.ts';
 import { sanitizeManifestHtml } from './manifest-sanitizer.ts';
 import {
   DEFAULT_MANIFEST_TEMPLATE_ID,
@@ -79,12 +80,13 @@ export class ManifestStore {
   saveManifest(templateId: string, html: string): void {
     if (Buffer.byteLength(html, 'utf8') > MAX_PAGE_BYTES) throw new Error(TOO_LARGE_MESSAGE);
     mkdirSync(this.folder, { recursive: true });
-    writeFileSync(this.homeFile, sanitizeManifestHtml(html), 'utf8');
+    // Each file is replaced in one rename: a crash or a full disk mid-write keeps the old page whole.
+    writeFileAtomic(this.homeFile, sanitizeManifestHtml(html));
     const meta: ManifestMeta = {
       templateId: DESIGN_IDS.has(templateId) ? templateId : DEFAULT_MANIFEST_TEMPLATE_ID,
       savedAt: (this.options.now?.() ?? new Date()).toISOString(),
     };
-    writeFileSync(this.metaFile, JSON.stringify(meta, null, 2), 'utf8');
+    writeFileAtomic(this.metaFile, JSON.stringify(meta, null, 2));
   }
 
   /** The file that corvane://manifest shows: the saved page, or the current example. */
@@ -99,8 +101,8 @@ export class ManifestStore {
     if (!existsSync(this.homeFile) || stale) {
       const design = MANIFEST_TEMPLATES.find((t) => t.id === DEFAULT_MANIFEST_TEMPLATE_ID)!;
       mkdirSync(this.folder, { recursive: true });
-      writeFileSync(this.homeFile, sanitizeManifestHtml(this.withSamplePhotos(design)), 'utf8');
-      writeFileSync(this.exampleIdFile, DEFAULT_MANIFEST_TEMPLATE_ID, 'utf8');
+      writeFileAtomic(this.homeFile, sanitizeManifestHtml(this.withSamplePhotos(design)));
+      writeFileAtomic(this.exampleIdFile, DEFAULT_MANIFEST_TEMPLATE_ID);
     }
     return pathToFileURL(this.homeFile).href;
   }
