@@ -276,6 +276,12 @@ describe('layouts', () => {
     expect(await r.executeScript('[getComputedStyle(document.body).fontFamily.includes("monospace"), getComputedStyle(document.getElementById("moment")).backgroundColor, getComputedStyle(document.body).backgroundColor]'))
       .toEqual([true, 'rgb(51, 204, 153)', 'rgb(16, 16, 16)']);
   });
+
+  it('serif sets the display texts in a serif face and the rest in sans-serif', async () => {
+    const r = await open(fullState({ streakLine: 'Four days strong', showMaker: false, word: 'Breathe' }));
+    const faces = await r.executeScript('Object.fromEntries(["opening", "moment-text", "streak-line", "word-text", "maker-note", "coming-text", "version"].map((id) => [id, getComputedStyle(document.getElementById(id)).fontFamily.includes("Georgia")]))');
+    expect(faces).toEqual({ opening: true, 'moment-text': true, 'streak-line': true, 'word-text': true, 'maker-note': true, 'coming-text': false, version: false });
+  });
 });
 
 describe('motion', () => {
