@@ -141,6 +141,8 @@ export abstract class AppController {
   activationChain: Promise<void> = Promise.resolve();
 
   returnTargets: Partial<Record<PseudoTabId, string | null>> = {};
+  /** Internal pages the chrome has asked the shell for and not yet heard back about. */
+  readonly opening = new Map<PseudoTabId, number>();
   lastPrivacyHost: string | null = null;
   lastPrivacySection = 'overview';
   chromeActionHandlers: Record<string, ChromeActionHandler> = {};
@@ -615,6 +617,7 @@ export abstract class AppController {
     });
     on('privacy-blocked', (e) => this.countBlocked(e.payload));
     on('privacy-blocks-updated', () => this.onPrivacyBlocksUpdated());
+    on<{ page?: unknown } | null>('internal-page-shown', (e) => this.onInternalPageShown(e.payload?.page));
     on<ChromeActionPayload | null>('chrome-action', (e) => {
       const payload = e.payload;
       if (!payload || typeof payload.action !== 'string') return;
@@ -693,6 +696,7 @@ export abstract class AppController {
 
   // The page actions that the start block and the reactions call.
   abstract onPrivacyBlocksUpdated(): void;
+  abstract onInternalPageShown(page: unknown): void;
   abstract openUrlInNewTab(address: string, background?: boolean): Promise<void>;
   abstract go(text: string): Promise<void>;
 

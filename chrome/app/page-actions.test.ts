@@ -418,6 +418,66 @@ describe('internal pages', () => {
     expect(app.state.activeTabId).toBe(ids[1]);
   });
 
+  describe('a page the shell shows on its own', () => {
+    const toolbar = (harness: Harness) => {
+      const current = harness.app.stripRows.find((r) => r.id === harness.app.state.activeTabId);
+      return [current?.title, harness.app.state.omnibox, harness.app.stripRows.filter((r) => r.id.startsWith('__')).map((r) => r.id)];
+    };
+
+    it('the Manifest editor opened by the Bookmarks page\'s button takes its place in the toolbar', async () => {
+      const { app, browser, ids } = await threeTabs();
+      await app.openInternalPage('__bookmarks__');
+      const switches = browser.callsOf('set_active_navigation_tab').length;
+      browser.emit('internal-page-shown', { page: 'manifest' });
+      await until('the toolbar never followed', () => expect(app.state.activeTabId).toBe('__manifest__'));
+      expect(toolbar(h!)).toEqual(['Manifest My Dreams!', 'corvane://manifest-editor', ['__manifest__']]);
+      expect(app.state.navigation).toBeNull();
+      // Nothing is rendered again, and the shown page is left in front.
+      expect(browser.callsOf('open_manifest_page')).toHaveLength(0);
+      expect(browser.callsOf('set_active_navigation_tab')).toHaveLength(switches);
+      // Opened from a page, as Bookmarks from History: closing it goes to the last tab.
+      app.closeInternalPage();
+      await settleOn(h!, ids[2]!);
+      expect(app.state.openPseudoTab).toBeNull();
+    });
+
+    it('opened from a tab (the daily page\'s affirmation), closing it returns to that tab; a click renders it afresh', async () => {
+      const { app, browser, ids } = await threeTabs();
+      app.queueSwitchToTab(row(h!, ids[1]!));
+      await settleOn(h!, ids[1]!);
+      browser.emit('internal-page-shown', { page: 'manifest' });
+      await until('the toolbar never followed', () => expect(toolbar(h!)).toEqual(['Manifest My Dreams!', 'corvane://manifest-editor', ['__manifest__']]));
+      app.queueSwitchToTab(row(h!, ids[0]!));
+      await settleOn(h!, ids[0]!);
+      app.onSelectTab(app.stripRows.find((r) => r.id === '__manifest__')!);
+      await until('the editor never opened again', () => expect(browser.callsOf('open_manifest_page')).toHaveLength(1));
+      expect(app.state.activeTabId).toBe('__manifest__');
+      app.closeInternalPage();
+      await settleOn(h!, ids[0]!);
+    });
+
+    it('the shell\'s word for a page the chrome is opening, or already shows, changes nothing', async () => {
+      const { app, browser, ids } = await threeTabs();
+      const held = browser.hold('open_bookmarks_page');
+      const opening = app.openInternalPage('__bookmarks__');
+      await held.reached;
+      // The user goes on to another tab while the page renders; the shell then says it shows it.
+      app.queueSwitchToTab(row(h!, ids[1]!));
+      await settleOn(h!, ids[1]!);
+      browser.emit('internal-page-shown', { page: 'bookmarks' });
+      held.release();
+      await opening;
+      await new Promise((r) => setTimeout(r, 20));
+      expect(app.state.activeTabId).toBe(ids[1]);
+      await app.openInternalPage('__history__');
+      browser.emit('internal-page-shown', { page: 'history' });
+      browser.emit('internal-page-shown', { page: 'ask' });
+      browser.emit('internal-page-shown', {});
+      await new Promise((r) => setTimeout(r, 20));
+      expect(toolbar(h!)).toEqual(['History', 'corvane://history', ['__history__']]);
+    });
+  });
+
   it('a failed open of Bookmarks says why and comes back to the tab with its page and address', async () => {
     const { app, browser, ids } = await threeTabs();
     browser.failNext('open_bookmarks_page', 'internal pages are not ready');

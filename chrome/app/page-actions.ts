@@ -7,7 +7,7 @@ import { activityTextFor, LOADING_PAGE_TEXT, resolveOmniboxInput } from '../lib/
 import { newId } from '../lib/random.ts';
 import { AppController, BOOKMARK_REMOVED_STATUS_MS, detach, sleep } from './app-controller.ts';
 import { chromeActionTable } from './chrome-actions.ts';
-import { BLANK_TAB_TITLE, blankSnapshot, CONTENT_NOT_READY_MESSAGE, currentEntry, isPseudoTabId, pseudoTabUrl, type PseudoTabId } from './window-state.ts';
+import { BLANK_TAB_TITLE, blankSnapshot, CONTENT_NOT_READY_MESSAGE, currentEntry, isPseudoTabId, pseudoTabOfPage, pseudoTabUrl, type PseudoTabId } from './window-state.ts';
 
 export const MANIFEST_HOME_URL = 'corvane://manifest';
 export const PRIVACY_OVERVIEW = 'overview';
@@ -28,6 +28,7 @@ const OPENERS: Readonly<Record<PseudoTabId, (options: InternalPageOptions) => Pr
   __history__: () => api.openHistoryPage(),
   __vault__: () => api.openVaultPage(),
   __extensions__: () => api.openExtensionsPage(),
+  __manifest__: () => api.openManifestEditor(),
 };
 
 // View source leaves these pages open in the strip; the others close.
@@ -434,17 +435,37 @@ export class ChromeAppController extends AppController {
 
   async openInternalPage(page: PseudoTabId, options: InternalPageOptions = {}): Promise<void> {
     if (page === '__privacy__') this.lastPrivacySection = options.section ?? PRIVACY_OVERVIEW;
-    const from = this.currentRow;
-    if (from) this.returnTargets[page] = from.id;
-    this.omniboxHeld = true;
-    this.set({ openPseudoTab: page, activeTabId: page, omnibox: pseudoTabUrl(page), navigation: null });
+    this.showPseudoTab(page);
+    this.opening.set(page, (this.opening.get(page) ?? 0) + 1);
     try {
       await api.setActiveNavigationTab(null);
       await OPENERS[page](options);
     } catch (err) {
       this.recoverFromFailedOpen(page);
       this.showError(err);
+    } finally {
+      const left = (this.opening.get(page) ?? 1) - 1;
+      if (left > 0) this.opening.set(page, left);
+      else this.opening.delete(page);
     }
+  }
+
+  private showPseudoTab(page: PseudoTabId): void {
+    const from = this.currentRow;
+    if (from) this.returnTargets[page] = from.id;
+    this.omniboxHeld = true;
+    this.set({ openPseudoTab: page, activeTabId: page, omnibox: pseudoTabUrl(page), navigation: null });
+  }
+
+  /**
+   * The shell's internal tab now shows `page`. Opened by a page of its own (the Bookmarks page's
+   * Manifest button, the daily page's affirmation), the toolbar is told only this way, and follows.
+   * Pages the chrome itself is opening, or already shows, need nothing.
+   */
+  onInternalPageShown(page: unknown): void {
+    const id = typeof page === 'string' ? pseudoTabOfPage(page) : null;
+    if (id === null || this.currentTabId === id || this.opening.has(id)) return;
+    this.showPseudoTab(id);
   }
 
   // The page could not be shown: leave it and come back to where the user was, with that tab's page and address.

@@ -1,7 +1,7 @@
 // The state of one window's toolbar, and the rows the chrome shows for its internal pages.
 import type { AgentStatus, ExtensionDetails, HistorySnapshot, TabRecord, WorkspaceRecord } from '../bridge/records.ts';
 import { BLANK_TAB_URL } from '../lib/addresses.ts';
-import { INTERNAL_PAGE_TABS, isInternalPageTabId } from '../lib/internal-pages.ts';
+import { INTERNAL_PAGE_TABS, internalPageTabOf, isInternalPageTabId } from '../lib/internal-pages.ts';
 import { DEFAULT_TAB_LAYOUT, type TabLayout } from '../lib/tab-layout.ts';
 
 export const BLANK_TAB_TITLE = 'New Tab';
@@ -24,7 +24,8 @@ export type PseudoTabId =
   | '__privacy__'
   | '__history__'
   | '__vault__'
-  | '__extensions__';
+  | '__extensions__'
+  | '__manifest__';
 
 export const PSEUDO_TAB_TITLES: Readonly<Record<PseudoTabId, string>> = {
   __bookmarks__: 'Bookmarks',
@@ -34,10 +35,17 @@ export const PSEUDO_TAB_TITLES: Readonly<Record<PseudoTabId, string>> = {
   __history__: 'History',
   __vault__: 'Vault',
   __extensions__: 'Extensions',
+  __manifest__: 'Manifest My Dreams!',
 };
 
 export function isPseudoTabId(id: string | null | undefined): id is PseudoTabId {
   return isInternalPageTabId(id);
+}
+
+/** The tab of the shell's internal page id, or null for a page the chrome has no tab for. */
+export function pseudoTabOfPage(page: string): PseudoTabId | null {
+  const id = internalPageTabOf(page);
+  return isPseudoTabId(id) ? id : null;
 }
 
 export function pseudoTabUrl(id: PseudoTabId): string {

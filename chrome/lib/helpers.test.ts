@@ -1,7 +1,7 @@
 import { AUTO_HIDE_COUNTDOWN_START, HOME_ICON_MAX_BYTES, homeIconFits } from './constants.ts';
 import { faviconCandidates, isPlaceholderFavicon } from './favicons.ts';
 import { historyMenuEntries, placeHistoryMenu } from './history-menu.ts';
-import { INTERNAL_PAGE_TABS, isInternalPageTabId, NO_TAB_COUNTER_KEY } from './internal-pages.ts';
+import { INTERNAL_PAGE_TABS, internalPageTabOf, isInternalPageTabId, NO_TAB_COUNTER_KEY } from './internal-pages.ts';
 import { loadingStageFor } from './loading-stages.ts';
 import { shortLabel } from './short-label.ts';
 import { moveToEnd, reorderById } from './tab-order.ts';
@@ -99,7 +99,7 @@ describe('shortLabel', () => {
 });
 
 describe('internal pages as tabs', () => {
-  it('lists seven pages, each with its own address', () => {
+  it('lists eight pages, each with its own address', () => {
     expect(INTERNAL_PAGE_TABS.map((p) => `${p.id} ${p.url}`)).toEqual([
       '__bookmarks__ corvane://bookmarks',
       '__configuration__ corvane://configuration',
@@ -108,7 +108,15 @@ describe('internal pages as tabs', () => {
       '__history__ corvane://history',
       '__vault__ corvane://vault',
       '__extensions__ corvane://extensions',
+      '__manifest__ corvane://manifest-editor',
     ]);
+  });
+
+  it.each<[string, string | null]>([
+    ['bookmarks', '__bookmarks__'], ['network-tools', '__network_tools__'], ['manifest', '__manifest__'],
+    ['internal', null], ['network_tools', null], ['Bookmarks', null], ['', null],
+  ])('the shell page %j is the tab %j', (page, id) => {
+    expect(internalPageTabOf(page)).toBe(id);
   });
 
   it.each<[string | null | undefined, boolean]>([

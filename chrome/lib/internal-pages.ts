@@ -12,6 +12,8 @@ export const INTERNAL_PAGE_TABS: readonly InternalPageTab[] = [
   { id: '__history__', url: 'corvane://history' },
   { id: '__vault__', url: 'corvane://vault' },
   { id: '__extensions__', url: 'corvane://extensions' },
+  // The Manifest editor: opened from a page (the Bookmarks page's button, the daily page), never typed.
+  { id: '__manifest__', url: 'corvane://manifest-editor' },
 ];
 
 // Counts blocked requests that name no tab while none is active; it is no tab and no page.
@@ -21,4 +23,10 @@ const INTERNAL_PAGE_TAB_IDS: ReadonlySet<string> = new Set(INTERNAL_PAGE_TABS.ma
 
 export function isInternalPageTabId(id: string | null | undefined): boolean {
   return typeof id === 'string' && INTERNAL_PAGE_TAB_IDS.has(id);
+}
+
+/** The tab of the shell's internal page id ("network-tools" is "__network_tools__"), or null. */
+export function internalPageTabOf(page: string): string | null {
+  const id = `__${page.replace(/-/g, '_')}__`;
+  return /^[a-z-]+$/.test(page) && INTERNAL_PAGE_TAB_IDS.has(id) ? id : null;
 }

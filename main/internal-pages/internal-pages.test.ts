@@ -65,6 +65,8 @@ function setup(options: { core?: CoreInvoker | null; ai?: AiServices; run?: (cmd
   const blocked = { cleared: [] as (string | null | undefined)[], entries: (host?: string | null) => [{ url: `https://t.test/${host ?? 'all'}` }], clear(host?: string | null) { this.cleared.push(host); } };
   let refreshed = 0;
   let sealed = 0;
+  // Each page the window is told the internal tab shows, with the tab in front at that moment.
+  const shownPages: [string, string | null][] = [];
   const runs: [string, readonly string[]][] = [];
   const run = async (cmd: string, args: readonly string[]): Promise<RunResult> => {
     runs.push([cmd, args]);
@@ -91,9 +93,10 @@ function setup(options: { core?: CoreInvoker | null; ai?: AiServices; run?: (cmd
     blocker: () => blocked,
     extensions: () => undefined,
     refreshProtection: () => { refreshed++; },
+    pageShown: (page) => { shownPages.push([page, engine.active]); },
   };
   const host = new InternalPages(ctx, shared);
-  return { host, engine, core: core as ReturnType<typeof fakeCore>, opened, boxes, events, warnings, errors, external, blocked, runs, sealed: () => sealed, refreshed: () => refreshed };
+  return { host, engine, shownPages, core: core as ReturnType<typeof fakeCore>, opened, boxes, events, warnings, errors, external, blocked, runs, sealed: () => sealed, refreshed: () => refreshed };
 }
 
 const files = (): string[] => readdirSync(readdirSync(root).map((d) => path.join(root, d)).find((d) => d.includes('corvane-pages'))!).sort();
@@ -115,6 +118,8 @@ describe('opening pages', () => {
     expect(files().map((f) => f.replace(/\d+/, 'N'))).toEqual(['bookmarks-N.html', 'history-N.html']);
     expect(s.host.showing.get(INTERNAL)).toBe('history');
     expect(s.engine.tabs.get(INTERNAL)).toMatch(/^file:.*history-\d+\.html$/);
+    // The window hears of each page once it is in front, whoever asked for it.
+    expect(s.shownPages).toEqual([['bookmarks', INTERNAL], ['bookmarks', INTERNAL], ['history', INTERNAL]]);
   });
 
   it.each([

@@ -174,6 +174,8 @@ export class InternalPages implements ActionHost {
     await engine.navigate(INTERNAL_TAB_ID, url);
     await engine.setActiveTab(INTERNAL_TAB_ID);
     this.showing.set(INTERNAL_TAB_ID, page);
+    // Not every open comes from the chrome (a page's own button, the daily page): it names what shows.
+    this.ctx.pageShown?.(page);
     const section = extra?.section;
     if (page === 'configuration' && typeof section === 'string' && SECTION_RE.test(section)) {
       const script = `(() => { const e = document.getElementById(${scriptLiteral(section)}); if (e) e.scrollIntoView({ block: 'start' }); })()`;

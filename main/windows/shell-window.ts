@@ -132,6 +132,11 @@ export class ShellWindow {
       blocker: () => deps.blocker,
       extensions: () => deps.extensions,
       refreshProtection: () => deps.refreshProtection(),
+      pageShown: (page) => {
+        // The internal tab is in front now, whichever tab was before.
+        if (this.activeTab !== null) this.setShellActiveTab(null);
+        this.send('internal-page-shown', { page });
+      },
     }) ?? inertInternalPages;
     this.autofill = services.autofill?.({ core, engine, emit: (event, payload) => this.send(event, payload) }) ?? inertAutofill;
 

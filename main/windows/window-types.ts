@@ -78,6 +78,8 @@ export interface InternalPagesContext extends WindowServiceContext {
   blocker(): ContentBlocker | undefined;
   extensions(): ExtensionManager | undefined;
   refreshProtection(): unknown;
+  /** The internal tab now shows this page in front: the chrome's toolbar is told which. */
+  pageShown?(page: string): void;
 }
 
 export interface AskContext extends WindowServiceContext {

@@ -187,6 +187,9 @@ describe('the daily page through the shell', () => {
     await page.executeScript(`console.log('corvane-magic:manifest?' + new URLSearchParams({ text: 'I am ready' })); 0`);
     await waitUntil(() => clipboard.includes('I am ready') || undefined, 'the clipboard to get the text');
     await editorShowing('I am ready');
+    // The toolbar is told the editor is in front now, not the daily page's tab.
+    await waitUntil(async () => (await chromeEvents()).some(([name, p]) => name === 'internal-page-shown' && (p as { page?: string }).page === 'manifest'), 'the toolbar to hear of the editor');
+    expect(win.activeTab).toBeNull();
   });
 
   it('offer opens the pack\'s own address in a new tab, whatever the signal says', async () => {

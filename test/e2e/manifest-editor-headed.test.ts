@@ -60,8 +60,16 @@ describeHeaded('the Manifest editor in a real window', () => {
   it('a design is chosen, a text rewritten with real keys, saved, and shown as the Home page', async () => {
     main.send('chrome-action', { action: 'open_bookmarks' });
     await shows('button[data-act*="open-manifest"]', 'the Bookmarks page with its Home page button');
+    const toolbar = (): Promise<unknown> => main.chromeRenderer()!.executeScript(`[
+      document.querySelector('.tab-row [data-tab-id].active .tab-title')?.textContent ?? '',
+      document.querySelector('input.omnibox').value,
+      [...document.querySelectorAll('.tab-row [data-tab-id] .tab-title')].map((e) => e.textContent).filter((t) => t === 'Bookmarks'),
+    ]`);
+    await waitUntil(async () => JSON.stringify(await toolbar()) === JSON.stringify(['Bookmarks', 'corvane://bookmarks', ['Bookmarks']]), 'the toolbar on the Bookmarks page', 10_000);
     await h.clickOn(main, 'page', 'button[data-act*="open-manifest"]');
     await shows('#grid .card', 'the gallery of designs');
+    // The page's own button opened the editor: the toolbar names it, and Bookmarks has left the strip.
+    await waitUntil(async () => JSON.stringify(await toolbar()) === JSON.stringify(['Manifest My Dreams!', 'corvane://manifest-editor', []]), 'the toolbar to name the editor', 10_000);
     expect(await page('document.querySelectorAll("#grid .card").length')).toBe(12);
     await waitUntil(() => page<boolean>('[...document.querySelectorAll(".preview iframe")].slice(0, 3).every((f) => getComputedStyle(f).opacity === "1")'), 'the first previews drawn', 15_000);
     await painted(main.engine.webContentsOf('__internal__')!);
