@@ -33,6 +33,8 @@ let reg: ShellWindowRegistry;
 let offIpc: Unsubscribe;
 let win: ShellWindow;
 const warnings: string[] = [];
+/** What the pages asked the OS to open. */
+const openedOutside: string[] = [];
 /** Every language the host stored. */
 const languages: string[] = [];
 const pagesDir = () => internalPagesDir(profile.join('tmp'));
@@ -84,7 +86,7 @@ beforeAll(async () => {
     probes: new NetworkProbes(),
     platform: process.platform,
     showMessageBox: box,
-    openExternal: async () => {},
+    openExternal: async (url: string) => { openedOutside.push(url); },
     sealSecretSettings: async () => {},
     broadcast: () => {},
     warn: (line: string) => { warnings.push(line); },
@@ -164,12 +166,16 @@ describe('actions from the pages', () => {
       return (await pageText()).includes('Visited once');
     };
     expect(await historyShows()).toBe(true);
+    await core.invoke('set_setting', { key: 'ai_key_groq', value: 'gsk-e2e-removed' });
     const table: [string, () => Promise<unknown>, unknown][] = [
       ['corvane://clear-history', historyShows, false],
       ['corvane://set-private-mode?on=1', () => setting('private_mode'), '1'],
       ['corvane://set-private-mode?on=0', () => setting('private_mode'), '0'],
       ['corvane://protection-allowlist?host=shop.example.test&protect=0', () => core.invoke('is_site_allowlisted', { host: 'shop.example.test' }), true],
       ['corvane://protection-allowlist?host=shop.example.test&protect=1', () => core.invoke('is_site_allowlisted', { host: 'shop.example.test' }), false],
+      ['corvane://save-protection?forget_on_quit=1&tracking_protection_mode=strict&section=settings', async () => [await setting('forget_on_quit'), await setting('tracking_protection_mode')], ['1', 'strict']],
+      ['corvane://blocked-clear?host=example.test', async () => shownFile().replace(/-\d+\.html$/, ''), 'privacy'],
+      ['corvane://ai-remove?provider=groq', () => setting('ai_key_groq'), null],
       ['CORVANE://set-language?code=de', () => setting('app_language'), 'de'],
       ['corvane://open-privacy', async () => shownFile().replace(/-\d+\.html$/, ''), 'privacy'],
       ['corvane://open-network-tools', async () => shownFile().replace(/-\d+\.html$/, ''), 'network-tools'],
@@ -180,6 +186,12 @@ describe('actions from the pages', () => {
       await nextPage(before);
       expect(await read()).toEqual(expected);
     }
+    // Help pages of the AI providers go to the OS, and only those.
+    await internalTab().executeScript(`location.href = 'corvane://open-provider-help?provider=nowhere'; 0`);
+    await internalTab().executeScript(`location.href = 'corvane://open-provider-help?provider=groq'; 0`);
+    await waitUntil(() => openedOutside.length > 0 || undefined, 'the help page handed to the OS');
+    expect(openedOutside).toEqual(['https://console.groq.com/keys']);
+
     // Pages shown again and again (history three times above, privacy twice) still leave one file each.
     const ids = readdirSync(pagesDir().path).map((f) => f.replace(/-\d+\.html$/, ''));
     expect(ids.length).toBe(new Set(ids).size);
