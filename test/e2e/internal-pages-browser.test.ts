@@ -114,7 +114,7 @@ exit 2
       const script = `echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ${q(TSX)} ${q(DRIVER)} vault-flow`;
       const r = await run('dbus-run-session', ['--', 'sh', '-c', script], env(secrets));
       expect(r.code).toBe(0);
-      expect(r.result).toMatchObject({ saved: true, sealed: true, locked: true, unlocked: true, edited: true, deleted: true });
+      expect(r.result).toMatchObject({ saved: true, sealed: true, locked: true, unlocked: true, edited: true, deleted: true, reset: true });
       const everywhere = [
         ...filesUnder(profile.join('tmp')), ...filesUnder(profile.join('config', PROFILE)),
         { file: 'the browser and sidecar output', bytes: Buffer.from(r.out) },

@@ -15,6 +15,8 @@ import { internalPagesDir, internalPagesFactory, type InternalPages } from '../.
 import { NetworkProbes } from '../../main/internal-pages/network-probes.ts';
 import { OsSettings } from '../../main/internal-pages/os-settings.ts';
 import { ChromiumApp, type Renderer, type Unsubscribe } from '../../platform/index.ts';
+import { AiClient } from '../../main/ai/ai-client.ts';
+import { FakeAiProviders } from '../fakes/ai-providers.ts';
 import { BRIDGE_IPC_GLOBAL } from '../../shared/chrome-bridge-wire.ts';
 import { CORE_READY_EVENT, type TabRecord } from '../../shared/core-wire.ts';
 import { startServer, type TestServer } from '../support/http-server.ts';
@@ -38,6 +40,8 @@ const openedOutside: string[] = [];
 /** Every language the host stored. */
 const languages: string[] = [];
 const pagesDir = () => internalPagesDir(profile.join('tmp'));
+const providers = new FakeAiProviders();
+let ai: AiClient;
 
 async function call<T>(cmd: string, args?: Record<string, unknown>): Promise<T> {
   const answer = await win.chromeRenderer()!.executeScript(`window.probeCall(${JSON.stringify(cmd)}, ${args === undefined ? 'undefined' : JSON.stringify(args)})`) as { ok?: unknown; err?: string };
@@ -76,6 +80,8 @@ beforeAll(async () => {
   core.start();
   await ready;
   server = await startServer({ '/web': '<title>Web</title><p>a web page</p>' });
+  await providers.start();
+  ai = new AiClient({ endpoints: providers.endpoints() });
   app = await ChromiumApp.start({ name: 'internal-pages-test', userDataDir: profile.join('browser'), ipcGlobalName: BRIDGE_IPC_GLOBAL, engine: { headless: true } });
   setEngineEnvironment({ app, markdownPageFolder: () => profile.join('markdown') });
   resetWindowServices();
@@ -89,6 +95,7 @@ beforeAll(async () => {
     openExternal: async (url: string) => { openedOutside.push(url); },
     sealSecretSettings: async () => {},
     broadcast: () => {},
+    ai: () => ai,
     warn: (line: string) => { warnings.push(line); },
   };
   reg = new ShellWindowRegistry();
@@ -122,6 +129,7 @@ afterAll(async () => {
   await app?.quit();
   await core?.stop();
   await server?.close();
+  await providers.stop();
   profile?.remove();
 });
 
@@ -175,6 +183,7 @@ describe('actions from the pages', () => {
       ['corvane://protection-allowlist?host=shop.example.test&protect=1', () => core.invoke('is_site_allowlisted', { host: 'shop.example.test' }), false],
       ['corvane://save-protection?forget_on_quit=1&tracking_protection_mode=strict&section=settings', async () => [await setting('forget_on_quit'), await setting('tracking_protection_mode')], ['1', 'strict']],
       ['corvane://blocked-clear?host=example.test', async () => shownFile().replace(/-\d+\.html$/, ''), 'privacy'],
+      ['corvane://blocked-refresh?host=example.test', async () => (await pageText()).includes('example.test'), true],
       ['corvane://ai-remove?provider=groq', () => setting('ai_key_groq'), null],
       ['CORVANE://set-language?code=de', () => setting('app_language'), 'de'],
       ['corvane://open-privacy', async () => shownFile().replace(/-\d+\.html$/, ''), 'privacy'],
@@ -252,6 +261,11 @@ describe('actions from the pages', () => {
       before = internalTab().loadedUrl;
       await internalTab().executeScript(`location.href = 'corvane://network-tools-whois?target=example.test'; 0`);
       await waitUntil(async () => internalTab().loadedUrl !== before && (await pageText()).includes('whois says') || undefined, 'the whois output on the page');
+      // Stop shows the page again as it stood.
+      before = internalTab().loadedUrl;
+      await internalTab().executeScript(`location.href = 'corvane://network-tools-stop'; 0`);
+      await nextPage(before);
+      expect(shownFile()).toMatch(/^network-tools-\d+\.html$/);
       // A target the probes refuse is told on the page in place of the output; nothing starts.
       before = internalTab().loadedUrl;
       await internalTab().executeScript(`location.href = 'corvane://network-tools-ping?target=${encodeURIComponent('example.test; touch /tmp/x')}'; 0`);
@@ -261,5 +275,25 @@ describe('actions from the pages', () => {
     } finally {
       process.env.PATH = savedPath;
     }
+  });
+
+  it('lists and tests a provider\'s models with the key typed into the page, storing nothing', async () => {
+    providers.reply('groq', 'list', { body: JSON.stringify({ data: [{ id: 'llama-3.1-8b-instant' }, { id: 'mixtral-8x7b' }] }) });
+    await call('open_configuration_page', { section: 'ai' });
+    const typedKey = 'gsk-e2e-typed-1234';
+    const page = internalTab();
+    await page.executeScript(`(() => { const p = document.getElementById('aiProvider'); p.value = 'groq'; p.dispatchEvent(new Event('change'));
+      document.getElementById('aiKey').value = ${JSON.stringify(typedKey)}; document.getElementById('aiList').click(); })(); 0`);
+    const message = () => page.executeScript('document.getElementById("aiMessage").textContent') as Promise<string>;
+    await waitUntil(async () => (await message()) === '2 models available.' || undefined, 'the models listed on the page');
+    expect(await page.executeScript('[...document.querySelectorAll("#aiModels option")].map((o) => o.value)')).toEqual(['llama-3.1-8b-instant', 'mixtral-8x7b']);
+    const listed = providers.of('groq').at(-1)!;
+    expect([listed.method, listed.path, listed.headers.authorization]).toEqual(['GET', '/models', `Bearer ${typedKey}`]);
+
+    await page.executeScript(`document.getElementById('aiModel').value = 'llama-3.1-8b-instant'; document.getElementById('aiTest').click(); 0`);
+    await waitUntil(async () => !['', 'Testing…'].includes(await message()) || undefined, 'the test answered on the page');
+    expect(providers.of('groq').at(-1)).toMatchObject({ method: 'POST', headers: { authorization: `Bearer ${typedKey}` } });
+    expect(await setting('ai_key_groq')).toBeNull();
+    expect(warnings.join('\n')).not.toContain(typedKey);
   });
 });
