@@ -201,6 +201,12 @@ describe('actions from the pages', () => {
     await waitUntil(() => openedOutside.length > 0 || undefined, 'the help page handed to the OS');
     expect(openedOutside).toEqual(['https://console.groq.com/keys']);
 
+    // The rows of tools this build has not got only say so in the log.
+    for (const name of ['install-clamav', 'update-clamav-signatures', 'update-threat-blocklist']) {
+      await internalTab().executeScript(`location.href = 'corvane://${name}'; 0`);
+      await waitUntil(() => warnings.includes(`[internal-pages] ${name}: not available in this build yet`) || undefined, `${name} logged`);
+    }
+
     // Pages shown again and again (history three times above, privacy twice) still leave one file each.
     const ids = readdirSync(pagesDir().path).map((f) => f.replace(/-\d+\.html$/, ''));
     expect(ids.length).toBe(new Set(ids).size);
