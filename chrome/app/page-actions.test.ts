@@ -424,36 +424,39 @@ describe('internal pages', () => {
       return [current?.title, harness.app.state.omnibox, harness.app.stripRows.filter((r) => r.id.startsWith('__')).map((r) => r.id)];
     };
 
-    it('the Manifest editor opened by the Bookmarks page\'s button takes its place in the toolbar', async () => {
+    it('a page opened by another page (Configuration to Privacy) takes its place in the toolbar', async () => {
       const { app, browser, ids } = await threeTabs();
-      await app.openInternalPage('__bookmarks__');
+      await app.openInternalPage('__configuration__');
       const switches = browser.callsOf('set_active_navigation_tab').length;
-      browser.emit('internal-page-shown', { page: 'manifest' });
-      await until('the toolbar never followed', () => expect(app.state.activeTabId).toBe('__manifest__'));
-      expect(toolbar(h!)).toEqual(['Manifest My Dreams!', 'corvane://manifest-editor', ['__manifest__']]);
+      browser.emit('internal-page-shown', { page: 'privacy' });
+      await until('the toolbar never followed', () => expect(app.state.activeTabId).toBe('__privacy__'));
+      expect(toolbar(h!)).toEqual(['Privacy & Protection', 'corvane://privacy', ['__privacy__']]);
       expect(app.state.navigation).toBeNull();
       // Nothing is rendered again, and the shown page is left in front.
-      expect(browser.callsOf('open_manifest_page')).toHaveLength(0);
+      expect(browser.callsOf('open_privacy_page')).toHaveLength(0);
       expect(browser.callsOf('set_active_navigation_tab')).toHaveLength(switches);
-      // Opened from a page, as Bookmarks from History: closing it goes to the last tab.
+      // Opened from a page: closing it goes to the last tab.
       app.closeInternalPage();
       await settleOn(h!, ids[2]!);
       expect(app.state.openPseudoTab).toBeNull();
     });
 
-    it('opened from a tab (the daily page\'s affirmation), closing it returns to that tab; a click renders it afresh', async () => {
+    it('opened while a tab is in front, the page takes the strip and closing it returns to that tab', async () => {
       const { app, browser, ids } = await threeTabs();
       app.queueSwitchToTab(row(h!, ids[1]!));
       await settleOn(h!, ids[1]!);
-      browser.emit('internal-page-shown', { page: 'manifest' });
-      await until('the toolbar never followed', () => expect(toolbar(h!)).toEqual(['Manifest My Dreams!', 'corvane://manifest-editor', ['__manifest__']]));
-      app.queueSwitchToTab(row(h!, ids[0]!));
-      await settleOn(h!, ids[0]!);
-      app.onSelectTab(app.stripRows.find((r) => r.id === '__manifest__')!);
-      await until('the editor never opened again', () => expect(browser.callsOf('open_manifest_page')).toHaveLength(1));
-      expect(app.state.activeTabId).toBe('__manifest__');
+      browser.emit('internal-page-shown', { page: 'bookmarks' });
+      await until('the toolbar never followed', () => expect(toolbar(h!)).toEqual(['Bookmarks', 'corvane://bookmarks', ['__bookmarks__']]));
       app.closeInternalPage();
-      await settleOn(h!, ids[0]!);
+      await settleOn(h!, ids[1]!);
+    });
+
+    it('the Manifest editor, which has no tab of its own, leaves the toolbar as it was', async () => {
+      const { app, browser } = await threeTabs();
+      await app.openInternalPage('__bookmarks__');
+      browser.emit('internal-page-shown', { page: 'manifest' });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(toolbar(h!)).toEqual(['Bookmarks', 'corvane://bookmarks', ['__bookmarks__']]);
     });
 
     it('the shell\'s word for a page the chrome is opening, or already shows, changes nothing', async () => {

@@ -28,7 +28,6 @@ const OPENERS: Readonly<Record<PseudoTabId, (options: InternalPageOptions) => Pr
   __history__: () => api.openHistoryPage(),
   __vault__: () => api.openVaultPage(),
   __extensions__: () => api.openExtensionsPage(),
-  __manifest__: () => api.openManifestEditor(),
 };
 
 // View source leaves these pages open in the strip; the others close.

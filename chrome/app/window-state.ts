@@ -24,8 +24,7 @@ export type PseudoTabId =
   | '__privacy__'
   | '__history__'
   | '__vault__'
-  | '__extensions__'
-  | '__manifest__';
+  | '__extensions__';
 
 export const PSEUDO_TAB_TITLES: Readonly<Record<PseudoTabId, string>> = {
   __bookmarks__: 'Bookmarks',
@@ -35,7 +34,6 @@ export const PSEUDO_TAB_TITLES: Readonly<Record<PseudoTabId, string>> = {
   __history__: 'History',
   __vault__: 'Vault',
   __extensions__: 'Extensions',
-  __manifest__: 'Manifest My Dreams!',
 };
 
 export function isPseudoTabId(id: string | null | undefined): id is PseudoTabId {

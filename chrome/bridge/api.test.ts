@@ -27,7 +27,6 @@ const snapshotCalls: [string, () => Promise<unknown>, string, Record<string, unk
   ['configuration without a section', () => api.openConfigurationPage(), 'open_configuration_page', {}],
   ['privacy without host or section', () => api.openPrivacyPage(), 'open_privacy_page', { host: null, section: null }],
   ['privacy for a host', () => api.openPrivacyPage('a.example', 'overview'), 'open_privacy_page', { host: 'a.example', section: 'overview' }],
-  ['the Manifest editor', () => api.openManifestEditor(), 'open_manifest_page', {}],
   ['a new home shortcut', () => api.upsertHomeShortcut({ url: 'https://a.example/', title: 'A' }), 'upsert_home_shortcut', { id: null, url: 'https://a.example/', title: 'A', iconData: null }],
   ['a home shortcut losing its icon', () => api.upsertHomeShortcut({ id: 's', url: 'u', title: '', iconData: '' }), 'upsert_home_shortcut', { id: 's', url: 'u', title: '', iconData: '' }],
   ['home shortcuts shown', () => api.setHomeShortcutsVisible(true), 'set_setting', { key: 'home_shortcuts_visible', value: '1' }],
@@ -56,8 +55,8 @@ describe('api arguments', () => {
     expect(fake.calls).toEqual([{ cmd, args }]);
   });
 
-  it('has one function per command, 88 for 86 commands', () => {
-    expect(Object.values(api).filter((v) => typeof v === 'function')).toHaveLength(88);
+  it('has one function per command, 87 for 85 commands', () => {
+    expect(Object.values(api).filter((v) => typeof v === 'function')).toHaveLength(87);
   });
 });
 

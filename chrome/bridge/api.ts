@@ -191,10 +191,6 @@ export async function openExtensionsPage(): Promise<void> {
   await invoke('open_extensions_page');
 }
 
-export async function openManifestEditor(): Promise<void> {
-  await invoke('open_manifest_page');
-}
-
 export async function openPrivacyPage(host?: string | null, section?: string | null): Promise<void> {
   await invoke('open_privacy_page', { host: host ?? null, section: section ?? null });
 }

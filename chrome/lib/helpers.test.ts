@@ -99,7 +99,7 @@ describe('shortLabel', () => {
 });
 
 describe('internal pages as tabs', () => {
-  it('lists eight pages, each with its own address', () => {
+  it('lists seven pages, each with its own address', () => {
     expect(INTERNAL_PAGE_TABS.map((p) => `${p.id} ${p.url}`)).toEqual([
       '__bookmarks__ corvane://bookmarks',
       '__configuration__ corvane://configuration',
@@ -108,12 +108,11 @@ describe('internal pages as tabs', () => {
       '__history__ corvane://history',
       '__vault__ corvane://vault',
       '__extensions__ corvane://extensions',
-      '__manifest__ corvane://manifest-editor',
     ]);
   });
 
   it.each<[string, string | null]>([
-    ['bookmarks', '__bookmarks__'], ['network-tools', '__network_tools__'], ['manifest', '__manifest__'],
+    ['bookmarks', '__bookmarks__'], ['network-tools', '__network_tools__'], ['manifest', null],
     ['internal', null], ['network_tools', null], ['Bookmarks', null], ['', null],
   ])('the shell page %j is the tab %j', (page, id) => {
     expect(internalPageTabOf(page)).toBe(id);

@@ -12,8 +12,6 @@ export const INTERNAL_PAGE_TABS: readonly InternalPageTab[] = [
   { id: '__history__', url: 'corvane://history' },
   { id: '__vault__', url: 'corvane://vault' },
   { id: '__extensions__', url: 'corvane://extensions' },
-  // The Manifest editor: opened from a page (the Bookmarks page's button, the daily page), never typed.
-  { id: '__manifest__', url: 'corvane://manifest-editor' },
 ];
 
 // Counts blocked requests that name no tab while none is active; it is no tab and no page.

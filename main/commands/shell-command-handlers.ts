@@ -238,7 +238,6 @@ export function shellCommandHandlers(ctx: CommandContext): WindowCommandTable {
       return null;
     },
     open_network_tools_page: open('network-tools'),
-    open_manifest_page: open('manifest'),
     accept_cert_host: async (args: CommandArgs) => {
       const host = asText(args.host);
       if (host !== '') await requireEngine().allowCertificate(host);

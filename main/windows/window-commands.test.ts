@@ -13,7 +13,7 @@ const SHELL_COMMANDS = [
   'navigate', 'navigation_back', 'navigation_forward', 'reload_content_webview', 'get_navigation_state', 'clear_content_webview',
   'open_inspector_page', 'chrome_heartbeat', 'frontend_log', 'set_active_navigation_tab', 'vault_page_sentinel', 'sync_app_menu_state',
   'open_bookmarks_page', 'open_history_page', 'open_configuration_page', 'open_vault_page', 'open_extensions_page', 'open_privacy_page',
-  'open_network_tools_page', 'open_manifest_page', 'accept_cert_host', 'open_view_source_page', 'vault_probe_login_forms', 'vault_capture_login_values',
+  'open_network_tools_page', 'accept_cert_host', 'open_view_source_page', 'vault_probe_login_forms', 'vault_capture_login_values',
   'vault_apply_fill', 'cancel_download', 'take_startup_open_urls',
 ];
 const WINDOW_COMMANDS = [
@@ -27,9 +27,9 @@ const EMPTY = { entries: [], index: -1, canGoBack: false, canGoForward: false };
 afterEach(() => teardownWindows());
 
 describe('the table', () => {
-  it('holds the 67 commands of a window, and a private window also its tab rows', async () => {
+  it('holds the 66 commands of a window, and a private window also its tab rows', async () => {
     const { open } = setupWindows();
-    expect(SHELL_COMMANDS).toHaveLength(46);
+    expect(SHELL_COMMANDS).toHaveLength(45);
     expect(WINDOW_COMMANDS).toHaveLength(21);
     const win = await open({ id: 'main' });
     expect(Object.keys(win.handlers).sort()).toEqual([...SHELL_COMMANDS, ...WINDOW_COMMANDS].sort());
@@ -253,11 +253,10 @@ describe('pages, certificates and the vault', () => {
     await call(win, 'open_configuration_page', { section: 3 });
     await call(win, 'open_privacy_page', { host: 'a.example' });
     await call(win, 'open_network_tools_page');
-    await call(win, 'open_manifest_page');
     await call(win, 'open_vault_new_login_for_active_site');
     expect(opened).toEqual([
       ['configuration', { section: 'ai' }], ['configuration', undefined], ['privacy', { host: 'a.example', section: null }],
-      ['network-tools', undefined], ['manifest', undefined], ['vault', undefined],
+      ['network-tools', undefined], ['vault', undefined],
     ]);
   });
 

@@ -68,8 +68,6 @@ describeHeaded('the Manifest editor in a real window', () => {
     await waitUntil(async () => JSON.stringify(await toolbar()) === JSON.stringify(['Bookmarks', 'corvane://bookmarks', ['Bookmarks']]), 'the toolbar on the Bookmarks page', 10_000);
     await h.clickOn(main, 'page', 'button[data-act*="open-manifest"]');
     await shows('#grid .card', 'the gallery of designs');
-    // The page's own button opened the editor: the toolbar names it, and Bookmarks has left the strip.
-    await waitUntil(async () => JSON.stringify(await toolbar()) === JSON.stringify(['Manifest My Dreams!', 'corvane://manifest-editor', []]), 'the toolbar to name the editor', 10_000);
     expect(await page('document.querySelectorAll("#grid .card").length')).toBe(12);
     await waitUntil(() => page<boolean>('[...document.querySelectorAll(".preview iframe")].slice(0, 3).every((f) => getComputedStyle(f).opacity === "1")'), 'the first previews drawn', 15_000);
     await painted(main.engine.webContentsOf('__internal__')!);
