@@ -5,11 +5,21 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { StaticRuleset } from '../../platform/partition/rule-types.ts';
-import { FiltersEngine, Request } from '@ghostery/adblocker';
+import { createRequire } from 'node:module';
+import type * as FilterEngineModule from '@ghostery/adblocker';
+import type { FiltersEngine } from '@ghostery/adblocker';
 import { isNeverBlocked, NEVER_BLOCK_HOSTS } from '../../shared/never-block-hosts.ts';
 import { engineDomains, PRIORITY, type RuleSink } from './blocker-rules.ts';
 import type { RuleContributor } from './blocker-engine.ts';
 import { hostUnderAny } from './request-blocker.ts';
+
+type FilterEngineLibrary = typeof FilterEngineModule;
+let library: FilterEngineLibrary | undefined;
+/** The filter engine's code, read on first use: the browser loads it while the web engine starts. */
+function filterEngineLibrary(): FilterEngineLibrary {
+  library ??= createRequire(import.meta.url)('@ghostery/adblocker') as FilterEngineLibrary;
+  return library;
+}
 
 export const FILTERS_NOT_LOADED = '[filters] EasyList not loaded:';
 export const COSMETIC_DOM_CHANNEL = 'filters:dom';
@@ -28,7 +38,7 @@ export interface CosmeticDomReport {
   hrefs: string[];
 }
 
-type RequestType = Parameters<typeof Request.fromRawDetails>[0]['type'];
+type RequestType = Parameters<FilterEngineLibrary['Request']['fromRawDetails']>[0]['type'];
 
 function hostOf(url: string): string {
   try {
@@ -78,7 +88,7 @@ export class FilterLists implements RuleContributor {
 
   load(file: string): boolean {
     try {
-      this.engine = FiltersEngine.deserialize(new Uint8Array(readFileSync(file)));
+      this.engine = filterEngineLibrary().FiltersEngine.deserialize(new Uint8Array(readFileSync(file)));
       return true;
     } catch (err) {
       this.engine = null;
@@ -117,7 +127,7 @@ export class FilterLists implements RuleContributor {
     const host = hostOf(url);
     if (host === '' || isNeverBlocked(host)) return null;
     try {
-      const request = Request.fromRawDetails({ url, ...(pageUrl ? { sourceUrl: pageUrl } : {}), type: (TYPES[resourceType] ?? 'other') as RequestType });
+      const request = filterEngineLibrary().Request.fromRawDetails({ url, ...(pageUrl ? { sourceUrl: pageUrl } : {}), type: (TYPES[resourceType] ?? 'other') as RequestType });
       const result = this.engine!.match(request);
       if (!result.match) return null;
       return result.filter?.rawLine ?? result.filter?.toString() ?? 'EasyList';
@@ -137,7 +147,7 @@ export class FilterLists implements RuleContributor {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
     const hostname = url.hostname.toLowerCase();
     try {
-      const domain = Request.fromRawDetails({ url: pageUrl }).domain || hostname;
+      const domain = filterEngineLibrary().Request.fromRawDetails({ url: pageUrl }).domain || hostname;
       const { styles } = this.engine!.getCosmeticsFilters({
         url: pageUrl, hostname, domain,
         ...(report ? { classes: report.classes, ids: report.ids, hrefs: report.hrefs } : {}),

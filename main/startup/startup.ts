@@ -301,15 +301,13 @@ export class Browser {
     }
     this.instance.onSecondInstance((launch: SecondLaunch) => this.secondLaunch(launch));
 
-    const filterEngine = this.options.filterEngineFile ?? path.join(ROOT, 'assets', 'filters', 'engine.bin');
-    if (this.filterLists.load(filterEngine)) this.blocker.setFilterLists(this.filterLists);
     this.blocker.setUpgrader(this.httpsUpgrader);
     // A clearing left to do also means the caches on disk go, while the engine is not running.
     if (pendingForget(this.profileDir) !== null) this.sweepCaches(engineDir);
 
     let app: ChromiumApp;
     try {
-      app = await ChromiumApp.start({
+      const starting = ChromiumApp.start({
         name: APP_NAME,
         version: this.appVersion,
         appRoot: ROOT,
@@ -320,6 +318,11 @@ export class Browser {
         engine: { headless: this.options.headless ?? 'auto', extraArgs: [...switches, ...this.options.engineArgs ?? []], env: this.env, preferences: cookieControlPreferences(this.startupFlags) },
         env: this.env,
       });
+      // The engine's process is starting by now; the filter engine (its code and compiled file) loads
+      // in that wait instead of before it. Nothing is matched before the ready sequence.
+      const filterEngine = this.options.filterEngineFile ?? path.join(ROOT, 'assets', 'filters', 'engine.bin');
+      if (this.filterLists.load(filterEngine)) this.blocker.setFilterLists(this.filterLists);
+      app = await starting;
     } catch (err) {
       warn(`[shell] the web engine could not be started: ${describe(err)}`);
       await this.instance.release().catch(() => {});
