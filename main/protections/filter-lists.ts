@@ -21,6 +21,11 @@ function filterEngineLibrary(): FilterEngineLibrary {
   return library;
 }
 
+/** Reads the filter engine's code now (benchmarks time the engine file's load apart from it). */
+export function loadFilterEngineCode(): void {
+  filterEngineLibrary();
+}
+
 export const FILTERS_NOT_LOADED = '[filters] EasyList not loaded:';
 export const COSMETIC_DOM_CHANNEL = 'filters:dom';
 export const MAX_NAMES = 5000;
