@@ -608,14 +608,20 @@ export class Browser {
   }
 
   /**
-   * Settles once the request rules are in force: the internal extension's static rules (the filter
-   * lists among them) and the blocker's first rules. Page views wait for it, so no page request
-   * leaves before. When the extension could not be loaded the pages load anyway (logged above).
+   * Settles once the request rules are first in force: the internal extension's static rules (the
+   * filter lists among them) and the blocker's first rules. Page views wait for it, so no page
+   * request leaves before; later rule changes do not hold new tabs. When the extension could not be
+   * loaded the pages load anyway (logged above).
    */
-  private async rulesInForce(): Promise<void> {
-    await this.services?.ready.catch(() => {});
-    await this.blockerEngine?.settle();
+  private rulesInForce(): Promise<void> {
+    this.firstRules ??= (async () => {
+      await this.services?.ready.catch(() => {});
+      await this.blockerEngine?.settle();
+    })();
+    return this.firstRules;
   }
+
+  private firstRules: Promise<void> | undefined;
 
   private plainUserAgent: string | undefined;
   /** The filter lists' compiled rulesets, given to the engine with the extension. */
