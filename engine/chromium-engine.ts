@@ -140,6 +140,11 @@ export class ChromiumEngine {
     return this.views.has(id);
   }
 
+  /** The tab's page shares its engine window with another tab's page (headed), so it cannot move alone. */
+  sharesEngineWindow(id: string): boolean {
+    return this.views.get(id)?.sharesEngineWindow === true;
+  }
+
   tabIdOf(renderer: Renderer): string | null {
     for (const [id, view] of this.views) {
       const r = view.renderer;

@@ -14,10 +14,12 @@ export interface IpcRuntimeNames {
   fullscreen: string;
   /** Our own channel for an Esc pressed in the top document while no element of it is fullscreen. */
   escape: string;
+  /** Our own channel for a press of a mouse button in the page (an open menu of ours closes). */
+  pointer: string;
 }
 
 export function ipcRuntimeNames(api: string): IpcRuntimeNames {
-  return { api, pull: `${api}__pull`, receive: `${api}__receive`, title: `${api}:title`, external: `${api}:external`, fullscreen: `${api}:fullscreen`, escape: `${api}:escape` };
+  return { api, pull: `${api}__pull`, receive: `${api}__receive`, title: `${api}:title`, external: `${api}:external`, fullscreen: `${api}:fullscreen`, escape: `${api}:escape`, pointer: `${api}:pointer` };
 }
 
 /** Schemes a frame loads itself; any other is stopped in the page and reported. */
@@ -90,6 +92,10 @@ export function ipcRuntimeSource(names: IpcRuntimeNames): string {
       push({ t: 'send', channel: N.external, args: [url, e.formData ? 'formSubmissionGet' : 'other'] });
     });
   }
+  // A press in any frame tells the window that the user clicked here (and not in a menu of ours).
+  // It carries when it happened, on the clock of Date.now(), so a press that came before a menu opened
+  // (the one that opened it) is told from one after.
+  G.addEventListener('pointerdown', (e) => push({ t: 'send', channel: N.pointer, args: [performance.timeOrigin + e.timeStamp] }), true);
   if (G.top === G) {
     // The page's fullscreen is the window's to show; Esc always leaves it, whatever the page does with the key.
     document.addEventListener('fullscreenchange', () => push({ t: 'send', channel: N.fullscreen, args: [document.fullscreenElement !== null] }));

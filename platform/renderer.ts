@@ -149,6 +149,10 @@ class FramePort implements IpcPort {
       if (this.frameId === this.renderer.targetId) this.renderer.emit('escape-key');
       return true;
     }
+    if (channel === names.pointer) {
+      this.renderer.emit('pointer-down', typeof args[0] === 'number' && Number.isFinite(args[0]) ? args[0] : Date.now());
+      return true;
+    }
     if (channel === names.fullscreen) {
       if (this.frameId === this.renderer.targetId && typeof args[0] === 'boolean') this.renderer.emit('fullscreen', args[0]);
       return true;

@@ -169,6 +169,8 @@ export interface RendererEvents {
   'navigation-request': [NavigationRequest];
   /** The page put an element in fullscreen (true) or left it (false). */
   'fullscreen': [boolean];
+  /** A mouse button went down in the page (any frame), at this time (as Date.now() counts). */
+  'pointer-down': [number];
   /** The renderer is gone for good (closed, by us or from outside, or the engine ended). */
   'destroyed': [];
 }
@@ -347,6 +349,11 @@ export interface View {
   setVisible(visible: boolean): Promise<void>;
   /** Gives the view the keyboard focus, as a click into it would (windowed engines). */
   focus?(): Promise<void>;
+  /**
+   * Headed: the page lives in an engine window together with another view's page (a link's page
+   * beside its opener), so the two can only be shown in one window of ours.
+   */
+  readonly sharesEngineWindow?: boolean;
 }
 
 export interface WindowOptions {

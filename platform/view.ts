@@ -57,6 +57,10 @@ export class ChromiumView implements View {
     return this.placement?.windowId;
   }
 
+  get sharesEngineWindow(): boolean {
+    return this.placement?.shared === true;
+  }
+
   /** Headed: the X focus goes to the view's own window, where the engine takes keys for its page. */
   async focus(): Promise<void> {
     const display = this.headedDisplay;

@@ -103,13 +103,13 @@ describe('what the items do', () => {
     await vi.waitFor(() => expect(calls).toEqual([['external', 'search-ms:query=x', true]]));
   });
 
-  it('pops up over the window at the pointer', () => {
+  it('pops up over the window at the pointer, below the toolbar where the page lies', () => {
     const { win, deps, calls } = harness();
-    showPageContextMenu(win, 't1', params(), deps);
+    showPageContextMenu({ ...win, engine: { ...win.engine, bounds: { x: 0, y: 120 } } }, 't1', params(), deps);
     const [name, menu, options] = calls[0] as [string, Menu, unknown];
     expect(name).toBe('popup');
     expect(menu.items.map((i) => i.label)).toContain('Inspect Element');
-    expect(options).toEqual({ window: win.window, x: 10, y: 20 });
+    expect(options).toEqual({ window: win.window, x: 10, y: 140 });
   });
 });
 

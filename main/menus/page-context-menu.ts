@@ -24,6 +24,8 @@ export interface PageMenuWindow {
     reload(tabId: string): Promise<void>;
     openDevTools(tabId: string): Promise<void>;
     webContentsOf(tabId: string): { editCommand(command: EditCommand): Promise<void> } | null | undefined;
+    /** Where the pages lie in the window's content: the pointer's place in the page is offset by it. */
+    readonly bounds?: { x: number; y: number };
   };
   readonly deps: { core(): CoreInvoker | undefined };
   send(channel: string, ...args: unknown[]): void;
@@ -147,6 +149,7 @@ export function pageMenuTemplate<W extends PageMenuWindow>(win: W, tabId: string
 export function showPageContextMenu<W extends PageMenuWindow>(win: W, tabId: string, params: ContextMenuParams, deps: PageMenuDeps<W>): void {
   if (win.window.isDestroyed) return;
   const menu = Menu.buildFromTemplate(pageMenuTemplate(win, tabId, params, deps), deps.platform ? { platform: deps.platform } : {});
-  deps.popup(menu, { window: win.window, x: params.x, y: params.y })
+  const origin = win.engine.bounds ?? { x: 0, y: 0 };
+  deps.popup(menu, { window: win.window, x: origin.x + params.x, y: origin.y + params.y })
     .catch((err: unknown) => (deps.warn ?? ((l: string) => console.warn(l)))(`[shell] the page menu could not be shown: ${describe(err)}`));
 }

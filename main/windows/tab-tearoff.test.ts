@@ -5,7 +5,7 @@ import { RecordingCore, resetTearoffSetup, sentTo, tearoffSetup } from '../../te
 import { moveTabOut } from '../menus/menu-context.ts';
 import type { MenuDeps, MenuWindow } from '../menus/menu-types.ts';
 import {
-  CORE_NOT_RUNNING_MESSAGE, detachTabToPoint, MIXED_KINDS_MESSAGE, moveTabToWindow, TEAR_OFF_NEEDS_TAB_MESSAGE,
+  CORE_NOT_RUNNING_MESSAGE, detachTabToPoint, MIXED_KINDS_MESSAGE, moveTabToWindow, SHARED_PAGE_WINDOW_MESSAGE, TEAR_OFF_NEEDS_TAB_MESSAGE,
 } from './tab-tearoff.ts';
 import { tabRowsOf } from './private-tabs.ts';
 import type { ShellWindow } from './index.ts';
@@ -274,6 +274,21 @@ describe('failures', () => {
     await tabsIn(win, 't1', 't2');
     await expect(detachTabToPoint(win, 't1', 3000, 3000, s.reg)).rejects.toThrow(CORE_NOT_RUNNING_MESSAGE);
     expect([win.tabs, s.reg.allWindows()]).toEqual([['t1', 't2'], [win]]);
+  });
+
+  // Headed, the engine keeps a link's page in its opener's engine window: one X window for two tabs.
+  it.each([
+    ['into another window', 1200, 300],
+    ['into a new window', 3000, 3000],
+  ])('refuses a tab whose page shares its engine window with another tab, %s, and tells the window why', async (_where, x, y) => {
+    const { core, reg, a, b } = await setup();
+    await tabsIn(a, 't1', 't2');
+    Object.defineProperty(a.engine.views.get('t2')!, 'sharesEngineWindow', { value: true });
+    core.calls.length = 0;
+    const windows = reg.allWindows().length;
+    await expect(detachTabToPoint(a, 't2', x, y, reg)).rejects.toThrow(SHARED_PAGE_WINDOW_MESSAGE);
+    expect([core.moves(), a.tabs, a.engine.hasTab('t2'), b.engine.hasTab('t2'), reg.allWindows().length]).toEqual([[], ['t1', 't2'], true, false, windows]);
+    expect(sentTo(a, 'status')).toEqual([[SHARED_PAGE_WINDOW_MESSAGE]]);
   });
 
   it('leaves the tab working in its window when the core refuses to move its row', async () => {

@@ -13,6 +13,7 @@ export const CORE_NOT_RUNNING_MESSAGE = 'core sidecar is not running';
 export const TEAR_OFF_NEEDS_TAB_MESSAGE = 'detach_tab_to_point requires a tabId';
 export const MIXED_KINDS_MESSAGE = 'A private tab cannot move into a regular window, nor a regular tab into a private one.';
 export const SAME_WINDOW_MESSAGE = 'The tab is already in that window.';
+export const SHARED_PAGE_WINDOW_MESSAGE = 'This tab shares its page window with a tab it opened or was opened from; it can move to another window once that tab is closed.';
 /** The name the core sidecar gives a workspace it has to create for the destination. */
 export const MOVED_TAB_WORKSPACE_NAME = 'Personal';
 /** A new window is placed so that the pointer lies over its tab strip, near its left end. */
@@ -77,6 +78,11 @@ export async function moveTabToWindow(
   const core = from.deps.core();
   if (!core) throw new Error(CORE_NOT_RUNNING_MESSAGE);
   if (!from.engine.hasTab(tabId)) throw noSuchTab(tabId);
+  // The engine keeps a link's page in its opener's window; one of the two cannot be shown elsewhere.
+  if (from.engine.sharesEngineWindow(tabId)) {
+    from.send('status', SHARED_PAGE_WINDOW_MESSAGE);
+    throw new Error(SHARED_PAGE_WINDOW_MESSAGE);
+  }
   const existing = isPoint(target) ? undefined : target;
   if (existing && existing.incognito !== from.incognito) throw new Error(MIXED_KINDS_MESSAGE);
   if (existing === from) throw new Error(SAME_WINDOW_MESSAGE);

@@ -47,6 +47,11 @@ export class HeadedPlacement {
     return this.slot?.xid;
   }
 
+  /** Another view's page lives in the same engine window. */
+  get shared(): boolean {
+    return (this.slot?.holders.size ?? 0) > 1;
+  }
+
   /** The state is read when this placement's turn comes, so it is the newest. */
   apply(state: () => Promise<PlacementState>): Promise<void> {
     const run = this.chain.then(async () => {

@@ -44,6 +44,8 @@ export class MenuBar {
   private session: PageSession | undefined;
   private opening: Promise<void> | undefined;
   private menuOpen = false;
+  /** A label pressed while a menu was open: it opens once that one has closed. */
+  private next: { index: number; x: number; y: number } | undefined;
   private closed = false;
   private readonly offs: (() => void)[] = [];
 
@@ -109,16 +111,35 @@ export class MenuBar {
 
   private async openMenu(index: number, x: number, y: number, byKeyboard: boolean): Promise<void> {
     const sub = this.deps.menu()?.items[index]?.submenu;
-    if (!sub || this.menuOpen) return;
+    if (!sub) return;
+    if (this.menuOpen) {
+      this.next = { index, x, y };
+      return;
+    }
+    this.next = undefined;
     this.menuOpen = true;
     let chosen: unknown = null;
+    let sideways: -1 | 1 | undefined;
     try {
-      chosen = await this.deps.popup(sub, { window: this.window, x, y, selectFirst: byKeyboard });
+      chosen = await this.deps.popup(sub, { window: this.window, x, y, selectFirst: byKeyboard, onSideways: (dir) => { sideways = dir; } });
     } finally {
       this.menuOpen = false;
     }
     const s = this.session;
     if (!s) return;
+    // The press on another label that closed this menu opens that one; on the same label it only closes.
+    // (Set by a press while the menu was open, after the reset above.)
+    const next = this.next as { index: number; x: number; y: number } | undefined;
+    this.next = undefined;
+    if (next && next.index !== index) {
+      void this.openMenu(next.index, next.x, next.y, false);
+      return;
+    }
+    if (sideways !== undefined) {
+      // Left or Right in the open menu: the bar opens the menu beside this one, by keys.
+      await s.page.post({ type: 'step', dir: sideways }).catch(() => {});
+      return;
+    }
     // Escape out of a menu opened by keys goes back to the bar, as on desktops.
     const keep = byKeyboard && chosen === null;
     await s.page.post({ type: 'closed', keepKeyboard: keep }).catch(() => {});

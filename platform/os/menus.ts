@@ -18,6 +18,11 @@ export interface PopupOptions {
   y?: number;
   /** Opened by keys: its first item is marked, as arrows would. */
   selectFirst?: boolean;
+  /**
+   * A menu bar's drop-down: Left at its top level and Right on an item without a submenu close it
+   * unchosen and report the direction, so the bar opens the menu beside it.
+   */
+  onSideways?: (dir: -1 | 1) => void;
 }
 
 /** An open popup, as the test seam sees it. */
@@ -218,7 +223,10 @@ export class Menus {
         if (this.listeners.size === 0) finish(null);
         return;
       }
-      const init = { mode, platform: this.platform, selectFirst: options.selectFirst === true, x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0), items: view };
+      const init = {
+        mode, platform: this.platform, selectFirst: options.selectFirst === true, sideways: options.onSideways !== undefined,
+        x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0), items: view,
+      };
       openPageSession(host, { page: path.join(this.pagesDir, 'menu.html'), owner: options.window, kind: 'menu' }, init)
         .then((s) => {
           session = s;
@@ -226,6 +234,11 @@ export class Menus {
           void s.closed.then(() => finish(null));
           s.onMessage((m) => {
             if (m.type === 'dismiss') finish(null);
+            else if (m.type === 'sideways' && (m.dir === 1 || m.dir === -1)) {
+              const dir = m.dir;
+              finish(null);
+              options.onSideways?.(dir);
+            }
             else if (m.type === 'activate' && typeof m.id === 'string') {
               const item = index.get(m.id);
               if (item && item.enabled && item.type !== 'separator' && item.type !== 'submenu') finish(item);

@@ -13,6 +13,12 @@ export const TRUSTED_PAGE_MESSAGE_CHANNEL = 'trusted-page:message';
 export const TRUSTED_PAGE_PARTITION = 'trusted-pages';
 const FREE_STANDING_SIZE = { width: 520, height: 320 };
 
+function isArea(m: unknown): m is { type: 'area'; x: number; y: number; width: number; height: number } {
+  if (typeof m !== 'object' || m === null) return false;
+  const a = m as Record<string, unknown>;
+  return a.type === 'area' && [a.x, a.y, a.width, a.height].every((n) => typeof n === 'number' && Number.isFinite(n));
+}
+
 function isNativeWindow(value: unknown): value is NativeWindow {
   return typeof value === 'object' && value !== null && typeof (value as NativeWindow).addView === 'function' && typeof (value as NativeWindow).getContentSize === 'function';
 }
@@ -36,8 +42,13 @@ class ViewTrustedPage implements TrustedPage {
   private readonly early: unknown[] = [];
   private readonly offs: Unsubscribe[] = [];
   private closed = false;
+  /** The part of the window a menu asked to be cut down to (its open menus), in the window's content coordinates. */
+  area: { x: number; y: number; width: number; height: number } | undefined;
+  /** The view pressed while a menu was open: the keyboard goes back to it when the menu closes. */
+  handBack: View | undefined;
 
-  constructor(readonly view: View, readonly window: NativeWindow, private readonly ownWindow: boolean, private readonly forget: () => void) {
+  constructor(readonly view: View, readonly window: NativeWindow, private readonly ownWindow: boolean, private readonly forget: () => void,
+    private readonly kind: TrustedPageRequest['kind'] = 'dialog') {
     this.offs.push(view.renderer.on('destroyed', () => this.markClosed()));
     this.offs.push(window.on('closed', () => this.markClosed()));
   }
@@ -49,8 +60,28 @@ class ViewTrustedPage implements TrustedPage {
     } catch {
       return;
     }
+    if (this.kind === 'menu' && !this.ownWindow && isArea(message)) {
+      void this.cutTo(message);
+      return;
+    }
     if (this.messageListeners.length === 0) this.early.push(message);
     for (const l of this.messageListeners) l(message);
+  }
+
+  /**
+   * A menu's view covers only its menus: views over a window are not see-through everywhere (headed,
+   * without a compositor), so a view over the whole window would hide it. The page then draws from
+   * that corner on.
+   */
+  private async cutTo(asked: { x: number; y: number; width: number; height: number }): Promise<void> {
+    if (this.closed || this.window.isDestroyed) return;
+    const size = this.window.getContentSize();
+    const x = Math.max(0, Math.min(Math.round(asked.x), size.width - 1));
+    const y = Math.max(0, Math.min(Math.round(asked.y), size.height - 1));
+    const area = { x, y, width: Math.max(1, Math.min(Math.round(asked.width), size.width - x)), height: Math.max(1, Math.min(Math.round(asked.height), size.height - y)) };
+    this.area = area;
+    await this.view.setBounds(area);
+    if (!this.closed) this.view.renderer.send(TRUSTED_PAGE_MESSAGE_CHANNEL, { type: 'placed', x: area.x, y: area.y });
   }
 
   post(message: object): Promise<void> {
@@ -81,6 +112,9 @@ class ViewTrustedPage implements TrustedPage {
       else this.window.removeView(this.view);
     }
     await this.view.renderer.close();
+    // The press that closed the menu was in that view: it gets the keyboard the menu held.
+    const back = this.handBack;
+    if (back && !back.renderer.isDestroyed && !this.window.isDestroyed) await back.focus?.().catch(() => {});
   }
 
   markClosed(): void {
@@ -118,6 +152,8 @@ export class ViewPageHost implements TrustedPageHost {
   }
 
   async open(request: TrustedPageRequest): Promise<TrustedPage> {
+    // The press that opened a menu may be reported after it opened: only later ones close it.
+    const since = Date.now();
     const { app } = this.options;
     const owner = isNativeWindow(request.owner) && !request.owner.isDestroyed ? request.owner : undefined;
     const view = await app.createView({
@@ -130,10 +166,25 @@ export class ViewPageHost implements TrustedPageHost {
     });
     const size = request.size ?? FREE_STANDING_SIZE;
     const window = owner ?? app.createWindow({ width: size.width, height: size.height, title: request.title ?? '' });
-    const page = new ViewTrustedPage(view, window, !owner, () => this.pages.delete(view.renderer.id));
+    const page = new ViewTrustedPage(view, window, !owner, () => this.pages.delete(view.renderer.id), request.kind);
+    // A menu's view will cover only its menus: a press anywhere else in the window closes it, also a
+    // press made while it was still on its way.
+    const cut = request.kind === 'menu' && owner !== undefined;
+    let pressed = false;
+    if (cut) {
+      const offs = owner.views.map((v) => v.renderer.on('pointer-down', (at) => {
+        if (at < since) return;
+        page.handBack = v;
+        pressed = true;
+        if (!view.renderer.isDestroyed) view.renderer.send(TRUSTED_PAGE_MESSAGE_CHANNEL, { type: 'outside' });
+      }));
+      page.onClosed(() => { for (const off of offs) off(); });
+    }
     this.pages.set(view.renderer.id, page);
     try {
       const fit = async (): Promise<void> => {
+        // A menu cut down to its menus keeps that place; the window's resize closes nothing.
+        if (page.area) return;
         const { width, height } = window.getContentSize();
         await view.setBounds({ x: 0, y: 0, width, height: request.kind === 'bar' ? Math.min(height, request.height ?? 0) : height });
       };
@@ -143,6 +194,10 @@ export class ViewPageHost implements TrustedPageHost {
       page.onClosed(offResize);
       const loaded = await view.renderer.load(pathToFileURL(request.page).href);
       if (loaded.errorText) throw new Error(`The page did not load: ${loaded.errorText}`);
+      if (cut) {
+        view.renderer.send(TRUSTED_PAGE_MESSAGE_CHANNEL, { type: 'cut' });
+        if (pressed) view.renderer.send(TRUSTED_PAGE_MESSAGE_CHANNEL, { type: 'outside' });
+      }
       if (!owner) window.show();
       // A box or a menu takes the keyboard, as native ones do; a bar waits to be asked.
       if (request.kind !== 'bar') await view.focus?.().catch(() => { /* the window went meanwhile */ });

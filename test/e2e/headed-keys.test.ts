@@ -8,8 +8,9 @@ import { MENU_BAR_HEIGHT } from '../../platform/os/menu-bar.ts';
 import type { View } from '../../platform/index.ts';
 import { allWindows, startHeadedBrowser, windowsOnScreen, type HeadedBrowser } from '../support/headed-shell.ts';
 import { waitUntil } from '../support/wait.ts';
-import { hasHeadedTools } from '../support/x-display.ts';
+import { hasHeadedTools, pixel } from '../support/x-display.ts';
 
+const PAGE_COLOUR = [0xf4, 0xf0, 0xe0];
 const KEYS_PAGE = '<title>Keys</title><body style="margin:0;background:#f4f0e0">'
   + '<input id="f" style="margin:40px;width:600px;font-size:18px">'
   + '<p><a id="dl" href="/report.bin" style="margin:40px;font-size:24px">report</a></p>'
@@ -152,7 +153,14 @@ describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
       await focusOn(main, where);
       if (where === 'page') {
         const p = h.pageRect(main);
+        const before = main.window.views.length;
         await h.x.xdotool('mousemove', String(p.x + 300), String(p.y + 200), 'click', '3');
+        // The page's own menu (ours) opens; a click beside it closes it, as a user would.
+        await waitUntil(async () => {
+          const top = main.window.views.at(-1);
+          return main.window.views.length > before && top !== undefined
+            && (await top.renderer.executeScript('!!document.getElementById("root") && document.getElementById("root").classList.contains("placed")').catch(() => false)) === true;
+        }, 'the page\'s menu open');
       } else {
         const r = await h.chromeRect(main, 'input.omnibox');
         await h.x.xdotool('mousemove', String(Math.round(r.x + 40)), String(Math.round(r.y + r.height / 2)), 'click', '3');
@@ -318,7 +326,8 @@ describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
       let menu: View | undefined;
       await waitUntil(async () => {
         menu = win.window.views.at(-1);
-        return menu !== undefined && menu !== barView(win) && (await menu.renderer.executeScript('document.querySelectorAll("li.item").length > 0').catch(() => false)) === true;
+        // Drawn once its view is cut down to the menu and put in place.
+        return menu !== undefined && menu !== barView(win) && (await menu.renderer.executeScript('document.querySelectorAll("li.item").length > 0 && document.getElementById("root").classList.contains("placed")').catch(() => false)) === true;
       }, 'the menu open over the window');
       return menu!;
     };
@@ -363,6 +372,49 @@ describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
       await h.x.xdotool('key', 'Return');
       await waitUntil(async () => (await tabCount(win)) === tabs + 1, 'a new tab from the menu by keys');
       await closeNewTab(win, tabs);
+    });
+
+    it('an open menu covers only itself: the page stays visible around it, and a click beside it closes it', async () => {
+      const win = await resetToMain();
+      const bar = await waitUntil(() => barView(win), 'the menu bar in the window');
+      const file = await rectIn(win, bar, '.top', 'File');
+      await h.x.click(file.x, file.y);
+      const menu = await openMenu(win);
+      await waitUntil(() => menu.bounds.width < 600 && menu.bounds.height < 600, 'the menu\'s view cut down to the menu');
+      const p = h.pageRect(win);
+      const shot = h.x.screen();
+      h.shot('menu-bar-open-page-visible');
+      // The keys page's own colour, far from the menu and right beside it (white where a view hid it).
+      const beside = { x: Math.round(win.window.getBounds().x + menu.bounds.x + menu.bounds.width + 20), y: Math.round(p.y + p.height * 0.6) };
+      for (const [x, y] of [[p.x + p.width - 40, p.y + p.height - 40], [beside.x, beside.y]] as const) {
+        expect({ x, y, color: pixel(shot, x, y).map((c, i) => Math.abs(c - PAGE_COLOUR[i]!) <= 8) }).toEqual({ x, y, color: [true, true, true] });
+      }
+      await h.x.click(p.x + p.width - 100, p.y + p.height - 100);
+      await waitUntil(() => !win.window.views.includes(menu), 'the menu closed by the click beside it');
+    });
+
+    it('Left and Right in an open menu go to the menu beside it', async () => {
+      const win = await resetToMain();
+      await focusOn(win, 'address field');
+      await h.x.xdotool('key', 'alt');
+      await waitUntil(async () => (await barView(win)!.renderer.executeScript('document.hasFocus() && !!document.querySelector(".top.active")')) === true, 'the menu bar with the keyboard');
+      await h.x.xdotool('key', 'Down');
+      const labels = async (menu: View) => (await menu.renderer.executeScript('[...document.querySelectorAll("li.item .label")].map((e) => e.textContent).join("|")')) as string;
+      const file = await openMenu(win);
+      expect(await labels(file)).toContain('New Tab');
+      await h.x.xdotool('key', 'Right');
+      await waitUntil(() => !win.window.views.includes(file), 'the File menu closed');
+      const edit = await openMenu(win);
+      await waitUntil(async () => (await labels(edit)).includes('Copy') && (await edit.renderer.executeScript('document.hasFocus() && !!document.querySelector("li.item.active")')) === true, 'the Edit menu open with an item marked');
+      expect(await barView(win)!.renderer.executeScript('document.querySelector(".top.active").textContent')).toBe('Edit');
+      h.shot('menu-bar-right');
+      await h.x.xdotool('key', 'Left');
+      await waitUntil(() => !win.window.views.includes(edit), 'the Edit menu closed');
+      const back = await openMenu(win);
+      await waitUntil(async () => (await labels(back)).includes('New Tab'), 'the File menu open again');
+      await h.x.xdotool('key', 'Escape');
+      await waitUntil(() => !win.window.views.includes(back), 'the menu closed by Escape');
+      await h.x.xdotool('key', 'Escape');
     });
 
     it('hides and shows again, and the toolbar moves with it', async () => {

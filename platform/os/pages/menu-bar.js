@@ -77,6 +77,11 @@
       if (active < 0) move(1);
       document.body.tabIndex = -1;
       document.body.focus();
+    } else if (m.type === 'step') {
+      // The open menu was left sideways: the one beside it opens, by keys.
+      keyboard = true;
+      move(m.dir > 0 ? 1 : -1);
+      if (active >= 0) open(active, true);
     } else if (m.type === 'closed') {
       // The menu under a label closed; the bar keeps the keyboard only when the menu was left by keys.
       if (!m.keepKeyboard) { keyboard = false; active = -1; }

@@ -9,6 +9,13 @@
   // Open menus, outermost first: { el, items, active, owner (item element that opened it) }.
   var stack = [];
   var bar = null;
+  // The window's size, read while the page still covers it: menus are placed in the window's
+  // coordinates even once the view is cut down to the menus themselves.
+  var full = { width: window.innerWidth, height: window.innerHeight };
+  // Where the view was placed by the host (its corner in the window), once it is cut to the menus.
+  var placed = null;
+  // Left/Right at the top of the menu move to the menu beside it (a menu bar's drop-down).
+  var sideways = false;
 
   function el(tag, cls, text) {
     var e = document.createElement(tag);
@@ -23,11 +30,30 @@
     channel.post(message);
   }
 
+  // Asks the host to cut the view down to what is drawn (the open menus and the bar), so the window
+  // below stays visible wherever no menu is.
+  function reportArea() {
+    var els = stack.map(function (m) { return m.el; });
+    if (bar) els.push(bar.el);
+    if (els.length === 0) return;
+    var x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    var dx = placed ? placed.x : 0;
+    var dy = placed ? placed.y : 0;
+    els.forEach(function (e) {
+      var r = e.getBoundingClientRect();
+      x0 = Math.min(x0, r.left + dx); y0 = Math.min(y0, r.top + dy);
+      x1 = Math.max(x1, r.right + dx); y1 = Math.max(y1, r.bottom + dy);
+    });
+    x0 = Math.max(0, Math.floor(x0)); y0 = Math.max(0, Math.floor(y0));
+    x1 = Math.min(full.width, Math.ceil(x1)); y1 = Math.min(full.height, Math.ceil(y1));
+    channel.post({ type: 'area', x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) });
+  }
+
   function selectable(item) { return item.type !== 'separator' && item.enabled; }
 
   function place(menuEl, x, y, alignRightOf) {
-    var vw = window.innerWidth;
-    var vh = window.innerHeight;
+    var vw = full.width;
+    var vh = full.height;
     menuEl.style.left = '0px';
     menuEl.style.top = '0px';
     var w = menuEl.offsetWidth;
@@ -42,10 +68,12 @@
   }
 
   function closeFrom(level) {
+    var closed = stack.length > level;
     while (stack.length > level) {
       var m = stack.pop();
       if (m.el.parentNode) m.el.parentNode.removeChild(m.el);
     }
+    if (closed && stack.length > 0) reportArea();
   }
 
   function setActive(level, index) {
@@ -112,9 +140,11 @@
       menuEl.appendChild(li);
     });
     menuEl.addEventListener('mousedown', function (ev) { ev.stopPropagation(); });
+    menuEl.style.maxHeight = (full.height - 8) + 'px';
     root.appendChild(menuEl);
     stack.push({ el: menuEl, items: items, active: -1 });
     place(menuEl, x, y, alignRightOf);
+    reportArea();
     return level;
   }
 
@@ -168,11 +198,13 @@
     else if (ev.key === 'ArrowUp') step(level, -1);
     else if (ev.key === 'ArrowRight') {
       var cur = m && m.items[m.active];
-      if (cur && cur.submenu) { openSubmenu(level, m.active); step(level + 1, 1); }
+      if (cur && cur.submenu && cur.enabled) { openSubmenu(level, m.active); step(level + 1, 1); }
       else if (bar) { openTop((bar.active + 1) % bar.items.length); step(0, 1); }
+      else if (sideways) finish({ type: 'sideways', dir: 1 });
     } else if (ev.key === 'ArrowLeft') {
       if (stack.length > 1) closeFrom(level);
       else if (bar) { openTop((bar.active - 1 + bar.items.length) % bar.items.length); step(0, 1); }
+      else if (sideways) finish({ type: 'sideways', dir: -1 });
     } else if (ev.key === 'Enter' || ev.key === ' ') {
       var it = m && m.items[m.active];
       if (it && it.submenu) { openSubmenu(level, m.active); step(level + 1, 1); }
@@ -180,13 +212,32 @@
     } else handled = false;
     if (handled) ev.preventDefault();
   });
-  // The page covers the window: a click outside every menu closes it unchosen.
+  // Where the page covers the window, a click outside every menu closes it unchosen; once the view is
+  // cut down to the menus, the host tells of a press anywhere else in the window ("outside").
   document.addEventListener('mousedown', function () { finish({ type: 'dismiss' }); });
 
   var started = false;
   channel.onMessage(function (m) {
-    if (m.type !== 'init' || started) return;
+    if (m.type === 'cut') {
+      // The host will move the view to the menus: nothing is drawn before it has.
+      root.style.visibility = 'hidden';
+      return;
+    }
+    if (m.type === 'outside') { finish({ type: 'dismiss' }); return; }
+    if (m.type === 'placed') {
+      // The host moved the view to the area asked for: draw in the window's coordinates from there.
+      placed = { x: Number(m.x) || 0, y: Number(m.y) || 0 };
+      root.style.left = -placed.x + 'px';
+      root.style.top = -placed.y + 'px';
+      root.style.width = full.width + 'px';
+      root.style.height = full.height + 'px';
+      root.classList.add('placed');
+      root.style.visibility = '';
+      return;
+    }
+    if (m.type !== 'init' || started || done) return;
     started = true;
+    sideways = m.sideways === true;
     if (m.mode === 'bar') openBar(m.items || [], m.x || 0, m.y || 0);
     else {
       openMenu(m.items || [], m.x || 0, m.y || 0);
