@@ -161,6 +161,28 @@ describe('HttpsUpgrader fallbacks', () => {
     expect(r.loads).toEqual(['http://g.example.com/']);
   });
 
+  it('falls back on a certificate refused before the engine reported its upgrade, and on no older refusal', async () => {
+    const { up, r, lines } = setup(1000);
+    up.setEnabled(true, []);
+    const redirectAt = Date.now();
+    // Under load the refusal, the page's own failure and its stop all come before the engine's report.
+    up.certificateRefused('h.example.com', 'net::ERR_CERT_AUTHORITY_INVALID');
+    r.emit('navigation-failed', { url: 'http://h.example.com/', errorText: 'net::ERR_ABORTED' });
+    r.emit('loading-stopped');
+    up.engineUpgraded('p', 'r1', 'http://h.example.com/', 'https://h.example.com/', redirectAt);
+    up.failed('r1', 'net::ERR_ABORTED');
+    await tick(5);
+    expect(lines).toEqual(['[https] h.example.com: https failed (-202), loading over http']);
+    expect(r.loads).toEqual(['http://h.example.com/']);
+
+    up.certificateRefused('k.example.com', 'net::ERR_CERT_AUTHORITY_INVALID');
+    await tick(80);
+    up.engineUpgraded('p', 'r1', 'http://k.example.com/', 'https://k.example.com/', Date.now());
+    await tick(5);
+    expect(up.isTrying('k.example.com')).toBe(true);
+    expect(r.loads).toHaveLength(1);
+  });
+
   it('ignores its own redirect and counts another one as the answer', async () => {
     const { up, r } = setup(40);
     up.setEnabled(true, []);

@@ -17,6 +17,10 @@ export const LOCAL_SUFFIXES: readonly string[] = Object.freeze([
 export const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 /** After a renderer reports a failed load, how long a more precise report from the network may take. */
 const FAILURE_DETAIL_MS = 100;
+/** How long a refused certificate is kept for an upgrade whose redirect the engine has yet to report. */
+const REFUSAL_MEMORY_MS = 10_000;
+/** The engine stamps its reports to the millisecond; a refusal this close before one still follows it. */
+const CLOCK_SLACK_MS = 50;
 
 /** What the upgrader uses of a page renderer. */
 export interface UpgradeRenderer {
@@ -104,6 +108,8 @@ export class HttpsUpgrader implements RequestUpgrader {
   private readonly fallback = new Map<string, Set<string>>();
   private readonly pending = new Map<string, PendingUpgrade>();
   private readonly wired = new Set<string>();
+  /** Certificates refused lately, by host: the code and when (ms since the epoch). */
+  private readonly refused = new Map<string, { code: number; at: number }>();
   /** Told when a host joins a fallback set (the engine's rules must leave it out). */
   onFallbackHost: (partition: string, host: string) => Promise<void> | void = () => {};
   /** Told when upgrading is switched or the allowlist changes. */
@@ -174,7 +180,7 @@ export class HttpsUpgrader implements RequestUpgrader {
     if (!target) return null;
     const renderer = this.lookup(id);
     if (!renderer || renderer.isDestroyed) return null;
-    this.start(id, renderer, { host, partition, httpUrl: details.url, httpsUrl: target, redirectTarget: target }, this.timeoutMs);
+    this.start(id, renderer, { host, partition, httpUrl: details.url, httpsUrl: target, redirectTarget: target }, this.timeoutMs, Date.now());
     return target;
   }
 
@@ -188,10 +194,11 @@ export class HttpsUpgrader implements RequestUpgrader {
     const renderer = this.lookup(rendererId);
     if (!url || !target || !renderer || renderer.isDestroyed) return;
     const elapsed = Math.max(0, Date.now() - at);
-    this.start(rendererId, renderer, { host: url.hostname.toLowerCase(), partition, httpUrl, httpsUrl: target, redirectTarget }, Math.max(0, this.timeoutMs - elapsed));
+    this.start(rendererId, renderer, { host: url.hostname.toLowerCase(), partition, httpUrl, httpsUrl: target, redirectTarget }, Math.max(0, this.timeoutMs - elapsed), at);
   }
 
-  private start(id: string, renderer: UpgradeRenderer, upgrade: Omit<PendingUpgrade, 'timer'>, delay: number): void {
+  /** `since`: when the upgrade's redirect happened (ms since the epoch). */
+  private start(id: string, renderer: UpgradeRenderer, upgrade: Omit<PendingUpgrade, 'timer'>, delay: number, since: number): void {
     this.wire(id, renderer);
     this.clear(id);
     const pending: PendingUpgrade = { ...upgrade, timer: undefined };
@@ -199,6 +206,13 @@ export class HttpsUpgrader implements RequestUpgrader {
       if (this.pending.get(id) === pending) void this.fallBack(id, 'no answer over https');
     }, delay);
     this.pending.set(id, pending);
+    // The engine reports its redirect late under load, after the certificate that the https
+    // attempt met was already refused (and its load already ended): that refusal is the answer.
+    const refusal = this.refused.get(pending.host);
+    if (refusal && refusal.at >= since - CLOCK_SLACK_MS) {
+      pending.certificate = refusal.code;
+      void this.fallBack(id, `https failed (${refusal.code})`);
+    }
   }
 
   answered(rendererId: string | undefined, url: string): void {
@@ -228,7 +242,11 @@ export class HttpsUpgrader implements RequestUpgrader {
   /** The certificate handler refused the host's certificate; the attempt fails with it. */
   certificateRefused(host: string, errorText: string): void {
     const h = host.toLowerCase();
-    for (const p of this.pending.values()) if (p.host === h) p.certificate = netErrorCode(errorText);
+    const code = netErrorCode(errorText);
+    const now = Date.now();
+    for (const [k, r] of this.refused) if (now - r.at > REFUSAL_MEMORY_MS) this.refused.delete(k);
+    this.refused.set(h, { code, at: now });
+    for (const p of this.pending.values()) if (p.host === h) p.certificate = code;
   }
 
   /** The main-frame load failed with the engine's error text. */
@@ -293,6 +311,7 @@ export class HttpsUpgrader implements RequestUpgrader {
     let set = this.fallback.get(p.partition);
     if (!set) this.fallback.set(p.partition, (set = new Set()));
     set.add(p.host);
+    this.refused.delete(p.host);
     for (const [id, q] of this.pending) if (q === p) this.clear(id);
     this.log(`[https] ${p.host}: ${why}, loading over http`);
     try {

@@ -6,6 +6,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CdpSession, DevToolsClient } from '../cdp/devtools-client.ts';
 import { createUnseenTarget } from '../headed/offscreen.ts';
+import type { AttachedTarget } from '../partition.ts';
+import { answeredWhileHeld } from '../target-setup.ts';
 
 export interface LoadedExtension {
   id: string;
@@ -116,7 +118,7 @@ export type ExtensionScriptKind = 'frame' | 'service-worker';
 
 /** What a partition offers for running scripts in its targets as they start. */
 export interface ExtensionScriptHost {
-  addSessionSetup(setup: (session: CdpSession, target: { targetId: string; type: string; url: string }) => void | Promise<void>): () => void;
+  addSessionSetup(setup: (session: CdpSession, target: AttachedTarget) => void | Promise<void>): () => void;
 }
 
 export interface ExtensionScriptsApi {
@@ -164,7 +166,7 @@ export class ExtensionScripts implements ExtensionScriptsApi {
     return `if (location.protocol === 'chrome-extension:'${own}) {\n${source}\n}`;
   }
 
-  private async setUp(session: CdpSession, target: { type: string; url: string }): Promise<void> {
+  private async setUp(session: CdpSession, target: AttachedTarget): Promise<void> {
     const id = EXTENSION_URL.exec(target.url)?.[1];
     if (target.type === 'page' || target.type === 'iframe') {
       // A page or frame is held before it knows its address (blank, or empty for a frame), so its
@@ -172,7 +174,11 @@ export class ExtensionScripts implements ExtensionScriptsApi {
       if (id === undefined && target.url !== '' && target.url !== 'about:blank') return;
       if (id !== undefined && id === this.ownExtensionId) return;
       const sources = this.sourcesOf('frame').map((source) => this.gated(source));
-      await Promise.all(sources.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })));
+      const sent = sources.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
+      // A page held before it has a renderer (a link's page, a popup) answers only once it runs:
+      // the scripts go out ahead of its release, in order, and are not waited on.
+      if (answeredWhileHeld(target.type, 'Page.addScriptToEvaluateOnNewDocument', target.rendererless)) await Promise.all(sent);
+      else for (const call of sent) call.catch(() => { /* it went away */ });
       return;
     }
     if (target.type !== 'service_worker' || id === undefined || id === this.ownExtensionId) return;
