@@ -38,7 +38,11 @@ export interface ContextMenuParams {
 }
 
 export interface EngineEvents {
-  'navigation-state': [tabId: string, state: NavigationState];
+  /**
+   * samePage: the load that just stopped put no new document in the page (a download, a 204, a load stopped
+   * before its answer), so the page shown is the one shown before it.
+   */
+  'navigation-state': [tabId: string, state: NavigationState, samePage?: boolean];
   'page-load': [tabId: string, url: string, title: string];
   'favicon': [tabId: string, url: string];
   'crashed': [tabId: string, reason: string];

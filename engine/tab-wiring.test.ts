@@ -93,6 +93,26 @@ describe('renderer events', () => {
     expect(events.at(-1)).toEqual(['page-load', 't', 'https://a.test/', 'A page']);
   });
 
+  it('a load that stops without a new document (a download, an aborted load) is told as the same page; a commit or an error page is not', async () => {
+    const { e, events } = engine();
+    const r = await tabShowing(e, 't', 'https://a.test/');
+    await flush();
+    // What the state told at the stop, the last of the cycle, says.
+    const cycle = async (during: () => unknown) => {
+      events.length = 0;
+      r.fire('loading-started');
+      await during();
+      r.fire('loading-stopped');
+      await flush();
+      return events.filter((ev) => ev[0] === 'navigation-state').map((ev) => ev[3]).at(-1);
+    };
+    expect(await cycle(() => undefined)).toBe(true);
+    expect(await cycle(() => r.fire('navigation-failed', { url: 'https://a.test/file.zip', errorText: 'net::ERR_ABORTED' }))).toBe(true);
+    expect(await cycle(() => r.load('https://b.test/'))).toBe(false);
+    expect(await cycle(() => r.fire('navigation-failed', { url: 'https://gone.test/', errorText: 'net::ERR_NAME_NOT_RESOLVED' }))).toBe(false);
+    expect(await cycle(() => undefined)).toBe(true);
+  });
+
   it('tells the icon a web page declares after its load, else its origin\'s, once per address, and none for other pages', async () => {
     const { e } = engine();
     const icons: unknown[][] = [];

@@ -201,11 +201,11 @@ export function wireTab(engine: TabHost, id: string, view: View): TabWiring {
   r.setConsoleMessages(/^file:/i.test(r.url));
   // States are read with a history round trip; a chain keeps them in the order they happened.
   let chain: Promise<void> = Promise.resolve();
-  const after = (then?: () => void): void => {
+  const after = (then?: () => void, samePage = false): void => {
     chain = chain.then(async () => {
       const state = await engine.freshState(view);
       if (!live) return;
-      engine.emit('navigation-state', id, state);
+      engine.emit('navigation-state', id, state, samePage);
       then?.();
     }).catch((err: unknown) => console.warn(`[engine] could not read the state of ${id}: ${err instanceof Error ? err.message : String(err)}`));
   };
@@ -226,10 +226,21 @@ export function wireTab(engine: TabHost, id: string, view: View): TabWiring {
       () => undefined,
     );
   };
+  // Whether the load under way has put a document in the page. One that stops without (a download, a 204, a
+  // load stopped before its answer) left the page as it was: no new page for the window to tell of.
+  let newDocument = true;
   offs.push(
-    r.on('loading-started', () => after()),
-    r.on('loading-stopped', () => after(() => reportFavicon())),
+    r.on('loading-started', () => {
+      newDocument = false;
+      after();
+    }),
+    r.on('loading-stopped', () => {
+      const samePage = !newDocument;
+      newDocument = true;
+      after(() => reportFavicon(), samePage);
+    }),
     r.on('navigation-committed', ({ url }) => {
+      newDocument = true;
       markdown.update(url);
       if (/^file:/i.test(url)) void guard.on();
       else guard.off();
@@ -266,7 +277,9 @@ export function wireTab(engine: TabHost, id: string, view: View): TabWiring {
     }),
     r.on('window-open', (request) => onWindowOpen(engine, id, request)),
     r.on('navigation-request', (nav) => onPageNavigation(engine, id, nav, () => markdown.holds(), /^file:/i.test(r.url))),
-    r.on('navigation-failed', ({ url }) => {
+    r.on('navigation-failed', ({ url, errorText }) => {
+      // An error page takes the page's place; an aborted load (a download the browser took) leaves it.
+      if (errorText !== 'net::ERR_ABORTED') newDocument = true;
       // Some scripted navigations to other schemes end only in a failure; so does a load of one
       // that the browser itself was asked for, which counts as the browser's own.
       if (!url || isWebScheme(url)) return;

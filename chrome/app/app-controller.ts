@@ -604,8 +604,14 @@ export abstract class AppController {
     on('download-cancelled', (e) => this.onDownloadCancelled(e.payload));
     on('download-finished', (e) => this.onDownloadFinished(e.payload));
     on('download-blocked', (e) => this.onDownloadBlocked(e.payload));
-    on<{ url?: unknown } | null>('content-page-load', (e) => {
+    on<{ url?: unknown; samePage?: unknown } | null>('content-page-load', (e) => {
       const url = typeof e.payload?.url === 'string' ? e.payload.url : '';
+      // A load that left the page as it was (a download) ends the progress and keeps the page's notices.
+      if (e.payload?.samePage === true) {
+        this.set({ activityText: null });
+        this.finishLoadProgress();
+        return;
+      }
       this.set({ activityText: null, pageIsHttp: url.startsWith('http://'), httpNoticeDismissed: false });
       this.finishLoadProgress();
       if (this.state.privateWindow) detach(this.syncShownTab());

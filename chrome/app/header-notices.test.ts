@@ -76,6 +76,18 @@ describe('the insecure-page notice', () => {
     h.browser.emit('content-page-load', { url: 'http://plain.example/again' });
     await until('the notice never came back', () => expect(h.app.state).toMatchObject({ pageIsHttp: true, httpNoticeDismissed: false }));
   });
+
+  it('stays dismissed through a load that left the page as it was (a download), whose progress still ends', async () => {
+    const { h } = await twoTabs();
+    h.browser.emit('content-page-load', { url: 'http://plain.example/' });
+    await until('the flag never rose', () => expect(h.app.state.pageIsHttp).toBe(true));
+    h.app.dismissHttpNotice();
+    const finish = vi.spyOn(h.app, 'finishLoadProgress');
+    h.browser.emit('content-navigation-started', { url: 'http://plain.example/' });
+    h.browser.emit('content-page-load', { url: 'http://plain.example/', samePage: true });
+    await until('the progress never ended', () => expect(finish).toHaveBeenCalled());
+    expect(h.app.state).toMatchObject({ pageIsHttp: true, httpNoticeDismissed: true });
+  });
 });
 
 describe('downloads', () => {

@@ -118,6 +118,10 @@ describe('the flows', () => {
     // The page retitles itself as its form goes: the same address again without a navigation is no new page.
     m.onPageLoad({ url: 'https://shop.example/login' });
     expect(m.state.fillHost).toBe('shop.example');
+    // Nor is a load that left the page as it was (a download from it).
+    m.onNavigationStarted();
+    m.onPageLoad({ url: 'https://shop.example/login', samePage: true });
+    expect(m.state.fillHost).toBe('shop.example');
     await vi.advanceTimersByTimeAsync(1500);
     expect(m.state.save).toBeNull();
     await vi.advanceTimersByTimeAsync(1500);

@@ -159,6 +159,11 @@ export class VaultAutofillModel {
 
   onPageLoad(payload: unknown): void {
     const url = payload && typeof payload === 'object' && typeof (payload as { url?: unknown }).url === 'string' ? (payload as { url: string }).url : '';
+    // A load that left the page as it was (a download) keeps its form, its fill context and its capture.
+    if (payload && typeof payload === 'object' && (payload as { samePage?: unknown }).samePage === true) {
+      this.navigating = false;
+      return;
+    }
     // The shell repeats the event for every later state of a loaded page (a new title, say); only a navigation
     // or a new address is a new page, else a sign-in that swaps its form and retitles the page loses its offer.
     if (!this.navigating && url === this.loadedUrl) return;

@@ -39,6 +39,16 @@ describe('navigation states', () => {
     expect(sentTo(win, 'content-page-load')).toEqual([[{ url: 'https://a.example/' }]]);
   });
 
+  it('a load that left the page as it was (a download) is told as the same page', async () => {
+    const { open } = setupWindows();
+    const win = await open();
+    win.activeTab = 'shown';
+    win.engine.emit('navigation-state', 'shown', state('http://a.example/', true));
+    win.engine.emit('navigation-state', 'shown', state('http://a.example/', false), true);
+    win.engine.emit('navigation-state', 'shown', state('http://a.example/', false), false);
+    expect(sentTo(win, 'content-page-load')).toEqual([[{ url: 'http://a.example/', samePage: true }], [{ url: 'http://a.example/' }]]);
+  });
+
   it('a loaded page that retitles itself is no new load; a new address, a reload or the tab shown again is', async () => {
     const { open } = setupWindows();
     const win = await open();

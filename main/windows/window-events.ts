@@ -72,7 +72,7 @@ export class WindowEventRouting {
       subscribe(fn);
       this.offs.push(() => unsubscribe(fn));
     };
-    on<[string, NavigationState]>((f) => engine.on('navigation-state', f), (f) => engine.off('navigation-state', f), (tabId, state) => this.onNavigationState(tabId, state));
+    on<[string, NavigationState, boolean?]>((f) => engine.on('navigation-state', f), (f) => engine.off('navigation-state', f), (tabId, state, samePage) => this.onNavigationState(tabId, state, samePage === true));
     on<[string, string, string]>((f) => engine.on('page-load', f), (f) => engine.off('page-load', f), (tabId, url, title) => this.onPageLoad(tabId, url, title));
     on<[string, string]>((f) => engine.on('favicon', f), (f) => engine.off('favicon', f), (tabId, url) => this.win.send('engine:favicon', tabId, url));
     on<[string, string]>((f) => engine.on('crashed', f), (f) => engine.off('crashed', f), (tabId, reason) => this.win.send('engine:crashed', tabId, reason));
@@ -97,7 +97,7 @@ export class WindowEventRouting {
     this.win.send('status', from ? `A pop-up window of ${from} could not be shown and was closed.` : 'A pop-up window could not be shown and was closed.');
   }
 
-  private onNavigationState(tabId: string, state: NavigationState): void {
+  private onNavigationState(tabId: string, state: NavigationState, samePage = false): void {
     this.win.send('engine:navigation-state', tabId, state);
     if (tabId !== this.win.activeTab) return;
     // A loaded page that only retitles itself has not loaded again: the toolbar would bring back its dismissed
@@ -106,7 +106,10 @@ export class WindowEventRouting {
     const last = this.lastContentState;
     this.lastContentState = { tabId, url: state.url, title: state.title, loading: state.isLoading };
     if (!state.isLoading && last && last.tabId === tabId && !last.loading && last.url === state.url && last.title !== state.title) return;
-    this.win.send(state.isLoading ? 'content-navigation-started' : 'content-page-load', { url: state.url });
+    if (state.isLoading) this.win.send('content-navigation-started', { url: state.url });
+    // A load that put no new page there (a download) still ends the toolbar's progress, but is no new page:
+    // what the toolbar keeps for the page shown (a dismissed notice, the vault's form) stays.
+    else this.win.send('content-page-load', samePage ? { url: state.url, samePage: true } : { url: state.url });
   }
 
   private onPageLoad(tabId: string, url: string, title: string): void {

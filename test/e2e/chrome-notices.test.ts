@@ -124,6 +124,11 @@ describe('the notices in the real browser', () => {
       const run = await start(profile);
       await run.go('main', server.url('/one'));
       await run.activeTitleIs('main', 'Page One');
+      // The plain-HTTP notice, dismissed: a download from the page is no new page, so it stays away.
+      await run.until('main', visible('.cert-warning-bar--http'), 'the plain-HTTP notice never showed');
+      await run.click('main', '.cert-warning-bar--http .cert-warning-bar__close');
+      await run.until('main', gone('.cert-warning-bar--http'), 'the plain-HTTP notice never closed');
+      await run.chrome('main', `window.__loads = []; corvane.listen('content-page-load', (e) => window.__loads.push(e.payload))`);
 
       await run.ask('page', { win: 'main', script: `document.getElementById('sized').click()` });
       await run.until('main', `document.querySelector('.download-progress__of')?.textContent === '64.0 KB of 256.0 KB'`, 'the sized download never showed its share');
@@ -133,6 +138,9 @@ describe('the notices in the real browser', () => {
       await run.until('main', visible('.download-notice'), 'the finished notice never showed');
       expect(await run.chrome('main', `document.querySelector('.download-notice__name').textContent`)).toBe('sized.bin');
       await run.until('main', `document.querySelector('.status-bar')?.textContent === 'Saved “sized.bin” to your Downloads folder.'`, 'the saved status never showed');
+      // The page's load that the download was ends, and the toolbar has drawn what it made of it.
+      await run.until('main', `window.__loads.length > 0`, 'the download\'s load never ended');
+      expect(await run.chrome('main', `new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(document.querySelector('.cert-warning-bar--http')))))`)).toBeNull();
       await waitUntil(() => existsSync(profile.join('dl', 'sized.bin')) || undefined, 'the file saved in the downloads folder', WAIT_MS);
       await run.click('main', '.download-notice__close');
       await run.until('main', gone('.download-notice'), 'the finished notice never closed');
