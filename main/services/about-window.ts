@@ -21,6 +21,8 @@ export interface AboutWindowDeps {
   /** `app-icon.png` in the chrome's folder. */
   iconPath(): string;
   openExternal(url: string): Promise<void>;
+  /** The primary display's work area, which the window is centred on. */
+  workArea?(): { x: number; y: number; width: number; height: number };
   warn?: (line: string) => void;
 }
 
@@ -134,8 +136,10 @@ export class AboutWindows {
       open.window.focus();
       return;
     }
+    const area = this.deps.workArea?.();
     const window = this.deps.app.createWindow({
       width: ABOUT_WIDTH, height: ABOUT_HEIGHT, title: ABOUT_TITLE, backgroundColor: ABOUT_BACKGROUND,
+      ...(area ? { x: Math.round(area.x + (area.width - ABOUT_WIDTH) / 2), y: Math.round(area.y + (area.height - ABOUT_HEIGHT) / 2) } : {}),
       resizable: false, maximizable: false, minimizable: false,
     });
     const entry: { window: NativeWindow; view: View | undefined } = { window, view: undefined };

@@ -937,6 +937,7 @@ export class Browser {
       version: () => this.appVersion,
       iconPath: () => path.join(ROOT, 'dist', 'chrome', 'app-icon.png'),
       openExternal: (url) => os.shell.openExternal(url),
+      workArea: () => this.workArea,
       warn,
     });
     this.menu = new ApplicationMenu<ShellWindow>({

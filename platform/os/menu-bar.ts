@@ -99,6 +99,8 @@ export class MenuBar {
       }, { items: menuBarItems(this.deps.menu()) });
       if (this.closed || this.window.isDestroyed) { await s.page.close(); return; }
       this.session = s;
+      // The application menu may have been replaced while the bar was opening: draw the one there is now.
+      this.redraw();
       void s.closed.then(() => { if (this.session === s) this.session = undefined; });
       s.onMessage((m) => {
         if (m.type === 'open' && typeof m.index === 'number') void this.openMenu(m.index, Number(m.x) || 0, Number(m.y) || MENU_BAR_HEIGHT, m.keyboard === true);
