@@ -132,9 +132,9 @@ const EXTENSION_URL = /^chrome-extension:\/\/([a-p]{32})\//;
 /**
  * Scripts run in the extensions' own pages, frames and service workers of one partition, never in
  * web pages. A page or frame gets the script before its documents' own scripts. A service worker
- * gets it in its own context as soon as that exists, which is after its first script has run: a
- * script evaluated while the worker is held lands in a scope the worker then replaces. The bridged
- * copy is what carries the layer into workers before their own code.
+ * gets it in its own context once its main script is parsed, so after that script's first run: a
+ * script evaluated earlier can land in a scope the worker then replaces. The bridged copy is what
+ * carries the layer into workers before their own code.
  */
 export class ExtensionScripts implements ExtensionScriptsApi {
   private readonly scripts = new Map<string, { kind: ExtensionScriptKind; source: string }>();
@@ -184,12 +184,17 @@ export class ExtensionScripts implements ExtensionScriptsApi {
     if (target.type !== 'service_worker' || id === undefined || id === this.ownExtensionId) return;
     const sources = this.sourcesOf('service-worker');
     if (sources.length === 0) return;
-    // The held worker answers only once it runs; a script evaluated before that lands in a scope
-    // the worker then replaces, so it is evaluated in the worker's own context as that is made.
-    const off = session.on('Runtime.executionContextCreated', ({ context }) => {
+    // The held worker answers only once it runs. A script evaluated before its main script is
+    // compiled, even in the context it has just reported, can land in a scope the worker then
+    // replaces; once its main script is parsed, the context is the worker's own.
+    const off = session.on('Debugger.scriptParsed', ({ url, executionContextId }) => {
+      if (url === '') return;
       off();
-      for (const expression of sources) session.send('Runtime.evaluate', { expression, contextId: context.id }).catch(() => { /* it went away */ });
+      for (const expression of sources) session.send('Runtime.evaluate', { expression, contextId: executionContextId }).catch(() => { /* it went away */ });
+      session.send('Debugger.disable').catch(() => { /* it went away */ });
     });
-    session.send('Runtime.enable').catch(() => { /* it went away */ });
+    // Nothing of the worker's own may pause it meanwhile (a debugger statement).
+    session.send('Debugger.enable').catch(() => { /* it went away */ });
+    session.send('Debugger.setSkipAllPauses', { skip: true }).catch(() => { /* it went away */ });
   }
 }
