@@ -23,4 +23,6 @@ export async function selfCheckMain(argv: readonly string[]): Promise<number> {
 }
 
 const status = await selfCheckMain(process.argv.slice(2));
+// Where writes to a pipe are asynchronous (macOS), exiting at once could cut the summary off.
+await Promise.all([process.stdout, process.stderr].map((s) => new Promise<void>((resolve) => { s.write('', () => resolve()); })));
 process.exit(status);

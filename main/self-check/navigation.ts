@@ -147,7 +147,10 @@ export async function runNavigation(config: SelfCheckConfig): Promise<number> {
   let secure: ReturnType<typeof createHttpsServer> | undefined;
   let app: ChromiumApp | undefined;
   let enforcer: BlockerEngine | undefined;
+  let stopFrameEvents: (() => void) | undefined;
   const stop = async (): Promise<void> => {
+    // The engine's page-load reports are read in a loop that would go on asking a gone engine.
+    stopFrameEvents?.();
     enforcer?.dispose();
     await app?.quit();
     await Promise.all([closeServer(plain), closeServer(silent, held), ...(secure ? [closeServer(secure, httpsSockets)] : [])]);
@@ -212,7 +215,7 @@ export async function runNavigation(config: SelfCheckConfig): Promise<number> {
         await rules.settle();
       };
       upgrader.onChange = () => rules.changed();
-      services.frameEvents.on((events) => upgradeSignals.handle(events));
+      stopFrameEvents = services.frameEvents.on((events) => upgradeSignals.handle(events));
       upgrader.setEnabled(config.httpsUpgrades, []);
       blocker.setParamStripping(true, []);
       blocker.ensureInstalled(partition);
