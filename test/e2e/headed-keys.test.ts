@@ -14,6 +14,7 @@ const PAGE_COLOUR = [0xf4, 0xf0, 0xe0];
 const KEYS_PAGE = '<title>Keys</title><body style="margin:0;background:#f4f0e0">'
   + '<input id="f" style="margin:40px;width:600px;font-size:18px">'
   + '<p><a id="dl" href="/report.bin" style="margin:40px;font-size:24px">report</a></p>'
+  + '<p><a id="drag" href="/dropped" style="margin:40px;font-size:24px">drag me</a></p>'
   + '<script>window.keys = []; window.answers = []; addEventListener("keydown", (e) => keys.push((e.ctrlKey ? "C-" : "") + (e.shiftKey ? "S-" : "") + e.key));'
   + 'window.ask = (kind, text, def) => setTimeout(() => answers.push(kind === "prompt" ? prompt(text, def) : kind === "confirm" ? confirm(text) : alert(text)), 0);</script>';
 
@@ -97,7 +98,7 @@ describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
   beforeAll(async () => {
     let polling: NodeJS.Timeout | undefined;
     let busy = false;
-    h = await startHeadedBrowser({ '/keys': KEYS_PAGE, '/report.bin': REPORT }, {
+    h = await startHeadedBrowser({ '/keys': KEYS_PAGE, '/report.bin': REPORT, '/dropped': '<title>Dropped page</title><body style="background:#30c050">' }, {
       firstPage: '/keys',
       beforeStart: (x) => {
         polling = setInterval(() => {
@@ -267,6 +268,47 @@ describe.skipIf(!hasHeadedTools())('keys in a headed window', () => {
     } finally {
       off();
     }
+  });
+
+  it('a link dragged from the page and dropped on the tab strip opens in a new tab, fetched once', async () => {
+    const main = await resetToMain();
+    const page = main.engine.webContentsOf(main.activeTab!)!;
+    const tabs = await tabCount(main);
+    await h.chrome(main, 'window.__drag = []; for (const t of ["dragenter", "dragover", "drop"]) document.addEventListener(t, (e) => window.__drag.push(t), true)');
+    await page.executeScript('window.__drag = []; for (const t of ["dragstart", "dragend"]) document.addEventListener(t, (e) => window.__drag.push(t), true)');
+    const area = h.pageRect(main);
+    const link = (await page.executeScript('(() => { const r = document.getElementById("drag").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()')) as { x: number; y: number };
+    const from = { x: Math.round(area.x + link.x), y: Math.round(area.y + link.y) };
+    const plus = await h.chromeRect(main, '.tab-new');
+    const to = { x: Math.round(plus.x + plus.width + 120), y: Math.round(plus.y + plus.height / 2) };
+    await h.x.xdotool('mousemove', String(from.x), String(from.y));
+    await h.x.xdotool('mousedown', '1');
+    // The drag starts once the pointer has moved a few pixels with the button held.
+    for (let i = 1; i <= 20 && !((await page.executeScript('window.__drag')) as string[]).includes('dragstart'); i++) {
+      await h.x.xdotool('mousemove', String(from.x + i * 2), String(from.y - i));
+    }
+    await waitUntil(async () => ((await page.executeScript('window.__drag')) as string[]).includes('dragstart'), 'the page starting the drag');
+    const steps = 20;
+    for (let i = 1; i <= steps; i++) {
+      const x = Math.round(from.x + (to.x - from.x) * i / steps);
+      const y = Math.round(from.y + (to.y - from.y) * i / steps);
+      await h.x.xdotool('mousemove', String(x), String(y));
+    }
+    // Over the strip: the toolbar hears the drag before the button goes up.
+    await waitUntil(async () => {
+      await h.x.xdotool('mousemove', String(to.x + 1), String(to.y));
+      await h.x.xdotool('mousemove', String(to.x), String(to.y));
+      return ((await h.chrome<string[]>(main, 'window.__drag'))).includes('dragover');
+    }, 'the toolbar hearing the drag over the strip');
+    const dropped = Date.now();
+    await h.x.xdotool('mouseup', '1');
+    // Within 2 s of the drop, as a link opened any other way.
+    await waitUntil(async () => (await tabCount(main)) === tabs + 1, 'a new tab for the dropped link', 2_000);
+    await waitUntil(() => main.engine.webContentsOf(main.activeTab!)?.title === 'Dropped page', 'the dropped link\'s page in the new tab', 2_000 - (Date.now() - dropped));
+    h.shot('link-dropped-on-strip');
+    expect(h.server.requests.filter((r) => r.split('?')[0] === '/dropped').length).toBe(1);
+    await h.x.xdotool('key', 'ctrl+w');
+    await waitUntil(async () => (await tabCount(main)) === tabs, 'the dropped link\'s tab closed');
   });
 
   describe('page dialogs', () => {
