@@ -223,6 +223,22 @@ describe('the flows', () => {
     m.dispose();
   });
 
+  it('a generated password goes only into the page it was made for', async () => {
+    vault = { configured: false, unlocked: false, autofillEnabled: true, offerSave: true };
+    const { m } = model();
+    await m.onPasswordField({ tabId: 't1', host: 'shop.example' });
+    // The bar is still leaving when the page has gone to another host, or another tab is in front.
+    m.props = { ...m.props, contentUrl: 'https://elsewhere.example/' };
+    await m.useGenerated();
+    m.props = { ...m.props, contentUrl: 'https://shop.example/login', activeTabId: 't2' };
+    await m.useGenerated();
+    expect(calls('vault_fill_generated_password')).toEqual([]);
+    m.props = { ...m.props, activeTabId: 't1' };
+    await m.useGenerated();
+    expect(calls('vault_fill_generated_password')).toEqual([{ password: m.state.generated }]);
+    m.dispose();
+  });
+
   it('ignores focus events that name no tab or another, and captures of a host not shown', async () => {
     const { m } = model();
     m.onLoginForm({ ...probeOf([field('password', '')]) });

@@ -624,6 +624,9 @@ export class VaultAutofillModel {
     const target = this.state.generatorTarget;
     const password = this.state.generated;
     if (!target) return;
+    // The controller fills whatever page the tab shows now: a bar still leaving after its page went to another
+    // host (or another tab came to the front) must not put the password made for one site into another.
+    if (target.tabId !== this.props.activeTabId || target.host !== httpHostname(this.props.contentUrl)) return;
     try {
       const filled = await api.vaultFillGeneratedPassword(password);
       if (typeof filled === 'number' && filled > 0) {
