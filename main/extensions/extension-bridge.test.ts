@@ -161,4 +161,13 @@ describe('folders loaded in place and links', () => {
     for (const skipped of ['secret.txt', 'page.html', 'elsewhere', 'loop']) expect(fs.existsSync(path.join(out, skipped)), skipped).toBe(false);
     expect(logged.filter((l) => l.startsWith('[extensions] '))).toHaveLength(4);
   });
+
+  it('never copies the bridged copies into themselves when the picked folder holds the profile', () => {
+    // The profile lies inside the picked folder: its earlier copy is there too.
+    const source = write(tmp, { 'manifest.json': '{}', 'page.html': '<head></head>' });
+    bridge(source);
+    const out = bridge(source);
+    expect(fs.readdirSync(path.join(out, 'profile', 'UnpackedExtensions'))).toEqual([]);
+    expect(fs.readFileSync(path.join(out, 'page.html'), 'utf8')).toContain(COMPAT_FILE);
+  });
 });

@@ -89,6 +89,8 @@ interface CopyState {
   log: (line: string) => void;
   /** Real folders on the way down, so a link back up cannot loop. */
   open: Set<string>;
+  /** The bridged copies' own folder, never copied into itself (a picked folder that holds the profile). */
+  skip: string;
 }
 
 function copyTree(from: string, to: string, state: CopyState): void {
@@ -114,6 +116,7 @@ function copyTree(from: string, to: string, state: CopyState): void {
     }
     if (stat.isDirectory()) {
       const realDir = fs.realpathSync(real);
+      if (realDir === state.skip) continue;
       if (state.open.has(realDir)) {
         state.log(`[extensions] skipped a link that loops back into the extension folder: ${src}`);
         continue;
@@ -188,7 +191,8 @@ export function prepareBridgedExtension(source: string, options: BridgeOptions):
   fs.rmSync(to, { recursive: true, force: true });
   fs.mkdirSync(root, { recursive: true });
   const sourceReal = fs.realpathSync(from);
-  copyTree(sourceReal, to, { sourceReal, log: options.log ?? ((line) => console.warn(line)), open: new Set([sourceReal]) });
+  const skip = fs.realpathSync(root);
+  copyTree(sourceReal, to, { sourceReal, log: options.log ?? ((line) => console.warn(line)), open: new Set([sourceReal]), skip });
   writeInside(to, path.join(to, COMPAT_FILE), compatJs);
   for (const file of walkFiles(to)) {
     if (!file.toLowerCase().endsWith('.html')) continue;

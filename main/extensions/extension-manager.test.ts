@@ -154,6 +154,17 @@ describe('the extension manager', () => {
     expect(r.manager.details()[0]!.iconDataUrl).toMatch(/^data:image\/png;base64,/);
   });
 
+  it('leaves nothing loaded when the worker check fails after the first load', async () => {
+    const unload = r.registry.unload.bind(r.registry);
+    let failed = false;
+    r.registry.unload = async (id) => {
+      if (!failed) { failed = true; throw new Error('the engine refused'); }
+      return unload(id);
+    };
+    await expect(r.manager.loadFromDir(r.folder('probe'))).rejects.toThrow('the engine refused');
+    expect(r.registry.list()).toEqual([]);
+  });
+
   it('refuses a folder that asks for a refused permission', async () => {
     await expect(r.manager.loadFromDir(r.folder('bad', { manifest_version: 3, name: 'Bad', version: '1', permissions: ['cookies'] })))
       .rejects.toThrow('Blocked by policy: this extension requests blocked access to read and change your cookies.');

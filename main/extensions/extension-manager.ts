@@ -400,9 +400,16 @@ export class ExtensionManager {
       const store = parseWorkerStore(readText(this.workerFile));
       if (!Object.hasOwn(store, ext.id) || store[ext.id] !== worker) {
         // The engine keeps a worker registered from an earlier manifest while the version is unchanged.
-        await engine.registry.unload(ext.id);
-        await engine.clearServiceWorkers(`chrome-extension://${ext.id}`);
-        ext = await engine.registry.load(dir);
+        const id = ext.id;
+        try {
+          await engine.registry.unload(id);
+          await engine.clearServiceWorkers(`chrome-extension://${id}`);
+          ext = await engine.registry.load(dir);
+        } catch (err) {
+          // A failed load leaves nothing running: the list will say it is not loaded.
+          if (engine.registry.find(id)) await engine.registry.unload(id).catch(() => {});
+          throw err;
+        }
         store[ext.id] = worker;
         try {
           writeText(this.workerFile, JSON.stringify(store, null, 2));
