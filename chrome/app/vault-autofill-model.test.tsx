@@ -279,6 +279,16 @@ describe('the component', () => {
       await flush();
     });
     expect(bands()).toEqual([0, 0, 44, 0, 260, 0, 490]);
+    // A dialog opened over a taller one: the same band is reported again, so the window takes the keyboard again.
+    await act(async () => {
+      m.closeUnlock();
+      await flush();
+    });
+    await act(async () => {
+      m.openUnlock();
+      await flush();
+    });
+    expect(bands().slice(7)).toEqual([490, 490]);
     view.unmount();
     expect(bands().at(-1)).toBe(0);
   });

@@ -96,14 +96,16 @@ export function VaultAutofill(props: VaultAutofillProps) {
     s.save ? DIALOG_BANDS.save : 0,
     s.setupOpen ? DIALOG_BANDS.setup : 0,
   );
+  // What is shown: the band is reported after every change of it, also when its value stays (a dialog opened over
+  // a taller one still takes the keyboard from the page).
+  const shown = [gen.rendered, fill.rendered, s.confirmEntry !== null, s.unlockOpen, s.pickOpen, s.save !== null, s.setupOpen].join();
   const lastBand = useRef(-1);
   useEffect(() => {
-    if (band === lastBand.current) return;
-    lastBand.current = band;
     // Each new value comes after a 0, so the shell never keeps a stale one between them.
-    api.setVaultAutofillBand(0).catch(() => undefined);
+    if (band !== lastBand.current) api.setVaultAutofillBand(0).catch(() => undefined);
+    lastBand.current = band;
     if (band > 0) api.setVaultAutofillBand(band).catch(() => undefined);
-  }, [band]);
+  }, [shown]);
   useEffect(() => () => void api.setVaultAutofillBand(0).catch(() => undefined), []);
 
   const close = (
