@@ -99,6 +99,8 @@ export interface SandboxEngineOptions {
 interface Trial {
   app: ChromiumApp;
   dir: string;
+  /** The bar page's file in the pages folder, once written. */
+  barFile?: string;
   window?: NativeWindow;
   id?: string;
   registry: ExtensionRegistry;
@@ -113,6 +115,8 @@ function describe(err: unknown): string {
 export class ExtensionSandbox implements SandboxWindows {
   private trial: Trial | undefined;
   private opening: Promise<void> | undefined;
+  /** The open in progress; a close meanwhile (an install, quitting) calls it off. */
+  private pendingOpen: { cancelled: boolean } | undefined;
 
   constructor(private readonly options: SandboxEngineOptions) {}
 
@@ -138,24 +142,31 @@ export class ExtensionSandbox implements SandboxWindows {
   openExtensionSandbox(options: SandboxOptions): Promise<void> {
     // A second open waits for one still loading, then replaces it.
     const before = this.opening;
+    if (this.pendingOpen) this.pendingOpen.cancelled = true;
+    const token = { cancelled: false };
+    this.pendingOpen = token;
     const run = (async () => {
       await before?.catch(() => {});
       await this.closeAndClean();
-      await this.launch(options);
-    })();
+      if (!token.cancelled) await this.launch(options, token);
+    })().finally(() => { if (this.pendingOpen === token) this.pendingOpen = undefined; });
     this.opening = run;
     void run.catch(() => {}).finally(() => { if (this.opening === run) this.opening = undefined; });
     return run;
   }
 
   closeExtensionSandbox(): void {
+    // One still loading opens no window.
+    if (this.pendingOpen) this.pendingOpen.cancelled = true;
     const win = this.trial?.window;
     if (win && !win.isDestroyed) win.close();
   }
 
-  /** Closes the sandbox and waits for its clean-up (the browser quitting). */
-  shutdown(): Promise<void> {
-    return this.closeAndClean();
+  /** Closes the sandbox and waits for its clean-up (the browser quitting), one still loading included. */
+  async shutdown(): Promise<void> {
+    if (this.pendingOpen) this.pendingOpen.cancelled = true;
+    await this.opening?.catch(() => {});
+    await this.closeAndClean();
   }
 
   private async closeAndClean(): Promise<void> {
@@ -176,6 +187,13 @@ export class ExtensionSandbox implements SandboxWindows {
       } catch (err) {
         this.warn(`[extensions] could not remove the sandbox folder ${trial.dir}: ${describe(err)}`);
       }
+      if (trial.barFile !== undefined) {
+        try {
+          this.options.pages.remove(path.basename(trial.barFile));
+        } catch (err) {
+          this.warn(`[extensions] could not remove the sandbox bar page: ${describe(err)}`);
+        }
+      }
       if (this.trial === trial) this.trial = undefined;
     })();
     return trial.cleaned;
@@ -185,7 +203,7 @@ export class ExtensionSandbox implements SandboxWindows {
     (this.options.warn ?? ((l) => console.warn(l)))(line);
   }
 
-  private async launch(options: SandboxOptions): Promise<void> {
+  private async launch(options: SandboxOptions, token: { cancelled: boolean }): Promise<void> {
     const dir = mkdtempSync(path.join(this.options.tempRoot ?? os.tmpdir(), 'corvane-sandbox-'));
     let app: ChromiumApp;
     try {
@@ -208,6 +226,10 @@ export class ExtensionSandbox implements SandboxWindows {
       await new PartitionPermissions(app.engine.client, partition).denyByDefault(PERMISSION_NAMES);
       const ext = await options.load({ registry, scripts: new ExtensionScripts(partition) });
       trial.id = ext.id;
+      if (token.cancelled) {
+        await this.cleanUp(trial);
+        return;
+      }
       await this.openWindow(trial, options);
     } catch (err) {
       if (trial.window && !trial.window.isDestroyed) trial.window.close();
@@ -222,6 +244,7 @@ export class ExtensionSandbox implements SandboxWindows {
     const at = area ? { x: Math.round(area.x + (area.width - SANDBOX_SIZE.width) / 2), y: Math.round(area.y + (area.height - SANDBOX_SIZE.height) / 2) } : {};
     // The bar page first: a file that cannot be written fails the open before any window shows.
     const barFile = this.options.pages.writeFile(`ext-sandbox-${(this.options.now ?? Date.now)()}.html`, barPageHtml(options.name));
+    trial.barFile = barFile;
     const barUrl = pathToFileURL(barFile).href;
     const win = app.createWindow({
       ...SANDBOX_SIZE, ...at, minWidth: SANDBOX_MIN.width, minHeight: SANDBOX_MIN.height, title: `Sandbox — ${options.name}`, backgroundColor: '#16181d',

@@ -1,5 +1,6 @@
 // The sandbox's own engine: a second open while one loads replaces it, keeping only the newer
-// trial; a bar page that cannot be written fails the open with the engine stopped and its folder gone.
+// trial; a bar page that cannot be written fails the open with the engine stopped and its folder gone;
+// a close or a quit while one loads leaves no window, engine or folder behind.
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +34,8 @@ function sandboxes(): string[] {
 
 describe('the sandbox engine', () => {
   it('replaces a sandbox still loading with the second, and cleans up each', async () => {
-    const sandbox = new ExtensionSandbox({ headless: () => true, pages: new PrivateTempDir('pages', { root: profile.dir }), tempRoot: profile.join('tmp'), warn: () => {} });
+    const pages = new PrivateTempDir('pages', { root: profile.dir });
+    const sandbox = new ExtensionSandbox({ headless: () => true, pages, tempRoot: profile.join('tmp'), warn: () => {} });
     const first = sandbox.openExtensionSandbox(trial('First', 'probe'));
     const second = sandbox.openExtensionSandbox(trial('Second', 'popup'));
     await first;
@@ -43,9 +45,31 @@ describe('the sandbox engine', () => {
     expect(loaded.targetInfos.some((t) => t.type === 'service_worker')).toBe(false);
     expect(sandboxes()).toHaveLength(1);
     const folder = sandbox.folder!;
+    expect(readdirSync(pages.path).filter((n) => n.startsWith('ext-sandbox-'))).toHaveLength(1);
     await sandbox.shutdown();
     expect(existsSync(folder)).toBe(false);
     expect(sandbox.isOpen).toBe(false);
+    // Its bar page goes with it.
+    expect(readdirSync(pages.path).filter((n) => n.startsWith('ext-sandbox-'))).toEqual([]);
+  }, 60_000);
+
+  it('opens no window when closed while loading (an install meanwhile), and a quit while loading leaves no engine', async () => {
+    const sandbox = new ExtensionSandbox({ headless: () => true, pages: new PrivateTempDir('pages', { root: profile.dir }), tempRoot: profile.join('tmp'), warn: () => {} });
+    const closing = trial('Closed', 'probe');
+    const load = closing.load;
+    closing.load = async (target) => { sandbox.closeExtensionSandbox(); return load(target); };
+    await sandbox.openExtensionSandbox(closing);
+    expect([sandbox.isOpen, sandbox.window, sandbox.engine, sandboxes()]).toEqual([false, undefined, undefined, []]);
+
+    let started: () => void = () => {};
+    const loading = new Promise<void>((resolve) => { started = resolve; });
+    const quitting = trial('Quit', 'probe');
+    quitting.load = async (target) => { started(); return load(target); };
+    const open = sandbox.openExtensionSandbox(quitting);
+    await loading;
+    await sandbox.shutdown();
+    await open;
+    expect([sandbox.isOpen, sandbox.engine, sandboxes()]).toEqual([false, undefined, []]);
   }, 60_000);
 
   it('fails the open when the bar page cannot be written, with the engine stopped and its folder removed', async () => {
