@@ -47,14 +47,27 @@ describeHeaded('the About window and billboard mode in a real window', () => {
   });
 
   const barView = (win: ShellWindow): View | undefined => win.window.views.find((v) => v.bounds.y === 0 && v.bounds.height === MENU_BAR_HEIGHT && v.visible);
-  /** Where the element whose own label reads `text` is on the screen, in the view `find` gives now. */
+  /**
+   * Where the element whose own label reads `text` is on the screen, in the view `find` gives now. A
+   * menu's view is cut down to its menus and moved as submenus open: its page must have been told the
+   * place the view has now (its root is shifted by that much) before its rectangles mean the screen.
+   */
   async function rectIn(win: NativeWindow, find: () => View | undefined, selector: string, text: string, ms = 10_000): Promise<{ x: number; y: number }> {
     let view: View | undefined;
     const r = await waitUntil(async () => {
       view = find();
       if (!view) return undefined;
-      const at = await view.renderer.executeScript(`(() => { const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((n) => (n.querySelector('.label') ?? n).textContent === ${JSON.stringify(text)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`).catch(() => null) as { x: number; y: number } | null;
-      return at ?? undefined;
+      const at = await view.renderer.executeScript(`(() => {
+        const root = document.getElementById('root');
+        if (root && !root.classList.contains('placed')) return null;
+        const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((n) => (n.querySelector('.label') ?? n).textContent === ${JSON.stringify(text)});
+        if (!e) return null;
+        const r = e.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2, shiftX: root ? -parseFloat(root.style.left || '0') : null, shiftY: root ? -parseFloat(root.style.top || '0') : null };
+      })()`).catch(() => null) as { x: number; y: number; shiftX: number | null; shiftY: number | null } | null;
+      if (!at) return undefined;
+      if (at.shiftX !== null && (at.shiftX !== view.bounds.x || at.shiftY !== view.bounds.y)) return undefined;
+      return at;
     }, `${selector} "${text}" drawn`, ms);
     const o = win.getBounds();
     return { x: Math.round(o.x + view!.bounds.x + r.x), y: Math.round(o.y + view!.bounds.y + r.y) };
@@ -112,8 +125,19 @@ describeHeaded('the About window and billboard mode in a real window', () => {
     const r = main.engine.webContentsOf(tab)!;
     await waitUntil(async () => (await r.executeScript('document.readyState')) === 'complete', 'the page loaded');
     const before = main.window.getBounds();
-    await choose('View', 'Billboard Mode', 'On');
-    await waitUntil(() => main.billboard.enabled && main.window.isFullScreen === true && !barView(main), 'billboard mode on, fullscreen, without the menu bar');
+    // A submenu that has just opened may still be moving into place (its view is cut again as it
+    // opens): a click that missed it closes the menus, and a person chooses again.
+    const on = (): boolean => main.billboard.enabled && main.window.isFullScreen === true && !barView(main);
+    for (let attempt = 1; !on(); attempt++) {
+      await choose('View', 'Billboard Mode', 'On');
+      const came = await waitUntil(() => on() || undefined, 'billboard mode on, fullscreen, without the menu bar', 3_000).catch(() => undefined);
+      if (came) break;
+      if (attempt === 3) {
+        h.keep('failed-billboard-on');
+        throw new Error('billboard mode did not come on from the menu in three tries');
+      }
+      if (menuView()) await h.x.xdotool('key', 'Escape');
+    }
     await waitUntil(async () => (await r.executeScript('getComputedStyle(document.body).cursor')) === 'none', 'the pointer hidden on the page');
     await waitUntil(() => { const b = main.window.getBounds(); return b.x === 0 && b.y === 0 && b.width === 1280 && b.height === 800; }, 'the window covering the screen');
     await h.layoutSettled(main);
