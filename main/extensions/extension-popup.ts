@@ -19,6 +19,8 @@ export const POPUP_TOP = 72;
 export interface PopupHost {
   createWindow(options: WindowOptions): NativeWindow;
   createView(options: ViewOptions): Promise<View>;
+  /** Holds the view's requests to the extension's declared hosts, as its own pages' are, before it loads. */
+  claimForExtension?(view: View, extensionId: string): Promise<void>;
 }
 
 export function popupGeometry(kind: PopupOptions['kind'], parent: Rect): Rect {
@@ -27,6 +29,7 @@ export function popupGeometry(kind: PopupOptions['kind'], parent: Rect): Rect {
 }
 
 const OPENED_ELSEWHERE = /^(https?|chrome-extension):/i;
+const EXTENSION_PAGE = /^chrome-extension:\/\/([a-p]{32})\//;
 const WEB = /^https?:/i;
 
 export class ExtensionPopups {
@@ -67,6 +70,15 @@ export class ExtensionPopups {
     } catch (err) {
       // Closed while its page was being made: nothing to report.
       if (win.isDestroyed) return;
+      if (this.open === win) this.close();
+      throw err;
+    }
+    const extensionId = EXTENSION_PAGE.exec(options.url)?.[1];
+    try {
+      if (extensionId !== undefined) await host.claimForExtension?.(view, extensionId);
+    } catch (err) {
+      // Its page is not shown unguarded.
+      await view.renderer.close().catch(() => {});
       if (this.open === win) this.close();
       throw err;
     }

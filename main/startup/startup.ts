@@ -175,7 +175,19 @@ export class Browser {
   }
 
   /** The one toolbar popup window, on the tab partition of the main engine. */
-  readonly popups = new ExtensionPopups(() => this.app, PARTITION);
+  readonly popups = new ExtensionPopups(() => {
+    const app = this.app;
+    if (!app) return undefined;
+    return {
+      createWindow: (options) => app.createWindow(options),
+      createView: (options) => app.createView(options),
+      claimForExtension: async (view, extensionId) => {
+        const services = this.partitionServices(view.renderer.partition.name);
+        if (!services) throw new Error(`no request hooks for partition ${view.renderer.partition.name}`);
+        await services.hooks.forExtensionView((view.renderer as ChromiumRenderer).targetId, extensionId);
+      },
+    };
+  }, PARTITION);
   /** The engine's side of the extension manager, once the engine is ready. */
   private extensionEngine: ManagerEngine | undefined;
   readonly extensions = new ExtensionManager({

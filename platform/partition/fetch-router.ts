@@ -165,6 +165,11 @@ export class FetchRouter {
     return router;
   }
 
+  /** The session is one of this extension's own from now on (a view made to show its page). */
+  attribute(extensionId: string): void {
+    this.owner.extensionId = extensionId;
+  }
+
   /** Whether the session is being intercepted now. */
   get active(): boolean {
     return this.enabled;

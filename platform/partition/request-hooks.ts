@@ -72,6 +72,21 @@ export class RequestHooks {
     };
   }
 
+  /**
+   * Takes a view's page as one of an extension's own before it loads the extension's page (the
+   * toolbar popup): a page is held before it has an address, so it cannot be told apart at its
+   * start. From then on only the extension hooks see its requests, attributed to that extension.
+   */
+  async forExtensionView(viewTargetId: string, extensionId: string): Promise<void> {
+    const t = [...this.tracked.values()].find((x) => x.targetId === viewTargetId && x.type === 'page');
+    if (!t) throw new Error(`The view ${viewTargetId} is not a page of ${this.partition.name}`);
+    t.extension = true;
+    t.extensionId = extensionId;
+    t.viewTargetId = undefined;
+    t.router?.attribute(extensionId);
+    await this.apply(t);
+  }
+
   /** Sessions being intercepted now (for tests and diagnostics). */
   interceptedTargets(): string[] {
     return [...this.tracked.values()].filter((t) => t.router?.active).map((t) => t.targetId);

@@ -1,5 +1,6 @@
-// The egress guard in the real engine: requests an extension's own worker sends to a host it did not
-// declare are cancelled before any server sees them, whatever headers they carry; a declared host is
+// The egress guard in the real engine: requests an extension's own worker, or its page in a view
+// claimed for it (the toolbar popup), sends to a host it did not declare are cancelled before any
+// server sees them, whatever headers they carry; a declared host is
 // reached, an extension that declared every host is not judged, and page traffic is never intercepted.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,6 +89,25 @@ describe('extension egress', () => {
     const quiet = judged.find((r) => r.url.endsWith('/no-cors-no-referrer'))!;
     expect(Object.keys(quiet.headers).map((h) => h.toLowerCase())).not.toContain('origin');
     expect(quiet.extensionId).toBe(ids['egress']);
+  });
+
+  it('cancels undeclared requests of the extension\'s own page, opened in a view as the toolbar popup is', async () => {
+    const view = await app.createView();
+    try {
+      // Held before it has an address, the view is claimed for the extension before it loads.
+      await hooks.forExtensionView((view.renderer as ChromiumRenderer).targetId, ids['egress']!);
+      await view.renderer.load(`chrome-extension://${ids['egress']!}/page.html`);
+      await waitUntil(async () => (await view.renderer.executeScript('typeof window.probe')) === 'object' || undefined, 'the page defining its probe');
+      const port = sites.httpPort;
+      for (const [kind, pathname] of [['post', '/page-post'], ['quiet', '/page-quiet']] as const) {
+        expect(await view.renderer.executeScript(`window.probe.${kind}('http://evil.test:${port}${pathname}')`), kind).toBe('failed');
+      }
+      expect(seenOn('evil.test').filter((u) => u.startsWith('/page-'))).toEqual([]);
+      expect(judged.find((r) => r.url.endsWith('/page-quiet'))?.extensionId).toBe(ids['egress']);
+      expect(await view.renderer.executeScript(`window.probe.get('http://allowed.test:${port}/page-declared')`)).toBe('status 200');
+    } finally {
+      await view.renderer.close();
+    }
   });
 
   it('lets an extension that declared every host through', async () => {

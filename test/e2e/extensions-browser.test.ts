@@ -322,6 +322,10 @@ describe('the Extensions page in the browser', () => {
     expect(popup.title).toBe('Links');
     const view = await waitUntil(() => popup.views[0], 'the popup view');
     await waitUntil(async () => (await view.renderer.executeScript('document.title').catch(() => '')) === 'Links' || undefined, 'the popup page', RUN_MS);
+    // Its page is held to the hosts it declared (none), even without Origin or Referer.
+    const leak = `fetch('http://allowed.localhost:${server.port}/leak', { mode: 'no-cors', referrerPolicy: 'no-referrer' }).then(() => 'reached', () => 'failed')`;
+    expect(await view.renderer.executeScript(leak)).toBe('failed');
+    expect(server.requests).not.toContain('/leak');
     await view.renderer.executeScript('document.getElementById("web").click()');
     await waitUntil(() => opened('https://web.test/x') || undefined, 'the web link handed to a tab', RUN_MS);
     await view.renderer.executeScript('document.getElementById("blank").click()');
