@@ -3,13 +3,14 @@
 // - the network filters become the engine's declarative rules (static rulesets of at most 30,000
 //   rules each, assets/filters/rules/), through the AdGuard converter;
 // - assets/filters/engine.bin is the filter engine compiled from the same filters that converted,
-//   plus every element-hiding filter, so the engine, the rules and the log's filter texts agree.
+//   plus every element-hiding filter, so the engine, the rules and the log's filter texts agree;
+//   the texts themselves are in assets/filters/filter-texts.bin, read only to explain a block.
 // Filters that convert to no rule are enforced by neither and are printed by reason. Runs again only
 // when the texts or the engine's version change (assets/filters/build.json keeps what was built).
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FiltersEngine, ENGINE_VERSION } from '@ghostery/adblocker';
+import { Config, FiltersEngine, ENGINE_VERSION, parseFilters } from '@ghostery/adblocker';
 import { convertWithAdguard } from '@ghostery/urlfilter2dnr';
 import { pathToFileURL } from 'node:url';
 
@@ -28,7 +29,7 @@ const force = process.argv.includes('--force');
 const texts = LISTS.map((name) => readFileSync(path.join(DIR, name), 'utf8'));
 const digest = createHash('sha256').update(JSON.stringify({ texts, ENGINE_VERSION, script: readFileSync(new URL(import.meta.url)) })).digest('hex');
 const infoFile = path.join(DIR, 'build.json');
-if (!force && existsSync(infoFile) && JSON.parse(readFileSync(infoFile, 'utf8')).digest === digest && existsSync(path.join(DIR, 'engine.bin'))) {
+if (!force && existsSync(infoFile) && JSON.parse(readFileSync(infoFile, 'utf8')).digest === digest && existsSync(path.join(DIR, 'engine.bin')) && existsSync(path.join(DIR, 'filter-texts.bin'))) {
   console.log('[filters] compiled lists are up to date');
   process.exit(0);
 }
@@ -123,8 +124,53 @@ for (let i = 0; i * PER_RULESET < out.length; i++) {
   rulesets.push({ id, rules: part.length });
 }
 
-const engine = FiltersEngine.parse([...converted, ...cosmetic].join('\n'), { loadCosmeticFilters: true, loadNetworkFilters: true, enableHtmlFiltering: false, debug: true });
+// engine.bin leaves the filters' texts out (it loads in half the time); the log reads them from
+// filter-texts.bin, by filter id, only when a block is explained. The filters go in sorted by id, the
+// order a build that keeps the texts gives them, so each bucket holds them in the same order and a
+// match names the same filter (fused filters included) as it would with the texts kept.
+const engineText = [...converted, ...cosmetic].join('\n');
+const engineOptions = { loadCosmeticFilters: true, loadNetworkFilters: true, enableHtmlFiltering: false };
+const withTexts = parseFilters(engineText, new Config({ ...engineOptions, debug: true }));
+const bare = parseFilters(engineText, new Config({ ...engineOptions, debug: false }));
+const byId = (a, b) => a.getId() - b.getId();
+// Ids are 32-bit hashes, so a few different filters share one: those are told apart by their pattern
+// (filterKey). Filters alike in both are one filter to the engine, which keeps the first of them.
+const filterKey = (f) => [f.mask, f.hostname ?? '', f.filter ?? '', f.optionValue ?? ''].join('\u0001');
+const filterTexts = new Map();
+for (const f of [...withTexts.networkFilters].sort(byId)) {
+  const texts = filterTexts.get(f.getId()) ?? new Map();
+  if (!texts.has(filterKey(f))) texts.set(filterKey(f), f.rawLine);
+  filterTexts.set(f.getId(), texts);
+}
+if (bare.networkFilters.length !== withTexts.networkFilters.length || bare.networkFilters.some((f) => !filterTexts.get(f.getId())?.has(filterKey(f)))) {
+  throw new Error('the filters parse differently with and without their texts');
+}
+const engine = new FiltersEngine({
+  networkFilters: [...bare.networkFilters].sort(byId), cosmeticFilters: [...bare.cosmeticFilters].sort(byId),
+  preprocessors: bare.preprocessors, config: new Config({ ...engineOptions, debug: false }),
+});
 writeFileSync(path.join(DIR, 'engine.bin'), Buffer.from(engine.serialize()));
+writeFileSync(path.join(DIR, 'filter-texts.bin'), encodeFilterTexts(filterTexts));
+
+/**
+ * Ids ascending, then the offsets of their texts, then the texts (UTF-8); little-endian words. An id
+ * that several filters share comes once for each, its text led by the filter's key and a NUL.
+ */
+function encodeFilterTexts(byIdAndKey) {
+  const entries = [...byIdAndKey.entries()].sort((a, b) => a[0] - b[0])
+    .flatMap(([id, texts]) => (texts.size === 1 ? [[id, [...texts.values()][0]]] : [...texts].map(([key, text]) => [id, `${key}\0${text}`])));
+  const ids = entries.map(([id]) => id);
+  const blobs = entries.map(([, text]) => Buffer.from(text, 'utf8'));
+  const head = Buffer.alloc(8 + 4 * ids.length + 4 * (ids.length + 1));
+  head.write('CVFT', 0, 'latin1');
+  head.writeUInt32LE(ids.length, 4);
+  ids.forEach((id, i) => head.writeUInt32LE(id, 8 + 4 * i));
+  let offset = 0;
+  const offsets = 8 + 4 * ids.length;
+  blobs.forEach((b, i) => { head.writeUInt32LE(offset, offsets + 4 * i); offset += b.length; });
+  head.writeUInt32LE(offset, offsets + 4 * ids.length);
+  return Buffer.concat([head, ...blobs]);
+}
 
 const byReason = {};
 for (const reason of unconverted.values()) byReason[reason] = (byReason[reason] ?? 0) + 1;

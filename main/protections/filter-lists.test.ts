@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compiledRulesets, cosmeticReport, FilterLists } from './filter-lists.ts';
+import { compiledRulesets, cosmeticReport, FILTER_TEXTS_FILE, FilterLists } from './filter-lists.ts';
 
 const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'filters');
 const lists = new FilterLists();
@@ -49,6 +49,39 @@ describe('FilterLists with the compiled lists', () => {
 
   it('names the compiled rulesets of the build', () => {
     expect(compiledRulesets(ASSETS).map((r) => r.id)).toEqual(['easy0', 'easy1', 'easy2', 'easy3']);
+  });
+});
+
+describe('the filters\' texts, kept apart from the engine file', () => {
+  // Requests drawn from the lists' hosts and paths, with the text each block was logged with when the
+  // engine file still held the texts (fused filters, and filters whose ids collide, among them); in the
+  // order they were asked, since a bucket's order follows its matches.
+  const LOGGED = JSON.parse(readFileSync(path.resolve(ASSETS, '..', '..', 'test', 'fixtures', 'filters', 'logged-texts.json'), 'utf8')) as [string, string, string, string | null][];
+
+  it('explains each block with the text it was logged with before', () => {
+    const fresh = new FilterLists();
+    expect(fresh.load(path.join(ASSETS, 'engine.bin'))).toBe(true);
+    expect(LOGGED.filter(([, , , text]) => text?.includes(' <+> ')).length).toBeGreaterThan(50);
+    const got = LOGGED.map(([url, type, page]) => fresh.match(url, type, page));
+    expect(got).toEqual(LOGGED.map(([, , , text]) => text));
+  });
+
+  it('reads the texts only to explain a block, and without them names the engine\'s own text', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lists-'));
+    try {
+      copyFileSync(path.join(ASSETS, 'engine.bin'), path.join(dir, 'engine.bin'));
+      writeFileSync(path.join(dir, FILTER_TEXTS_FILE), 'not a table');
+      const lines: string[] = [];
+      const partial = new FilterLists((l) => lines.push(l));
+      expect(partial.load(path.join(dir, 'engine.bin'))).toBe(true);
+      expect(partial.styles('https://news.example.com/')).toContain('display: none');
+      expect(lines).toEqual([]);
+      expect(partial.match('https://ib.adnxs.com/ut/v3', 'xhr', 'https://news.example.com/')).toBe('||adnxs.com^');
+      expect(partial.match('https://www.googletagmanager.com/gtm.js', 'script', 'https://news.example.com/')).toBe('||googletagmanager.com^');
+      expect(lines).toEqual(['[filters] filter texts not loaded: not a filter texts file']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

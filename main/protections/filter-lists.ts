@@ -27,6 +27,7 @@ export function loadFilterEngineCode(): void {
 }
 
 export const FILTERS_NOT_LOADED = '[filters] EasyList not loaded:';
+export const FILTER_TEXTS_NOT_LOADED = '[filters] filter texts not loaded:';
 export const COSMETIC_DOM_CHANNEL = 'filters:dom';
 export const MAX_NAMES = 5000;
 export const MAX_NAME_LENGTH = 400;
@@ -82,8 +83,108 @@ export function compiledRulesets(dir: string): StaticRuleset[] {
   }
 }
 
+/** The file beside engine.bin that holds the filters' texts, by filter id (see scripts/build-filters.mjs). */
+export const FILTER_TEXTS_FILE = 'filter-texts.bin';
+
+/** The filters' texts by id: sorted ids, the texts' offsets, then the texts; looked up by bisection. */
+export class FilterTexts {
+  private readonly ids: Uint32Array;
+  private readonly offsets: Uint32Array;
+  private readonly texts: Buffer;
+
+  constructor(data: Buffer) {
+    if (data.length < 8 || data.toString('latin1', 0, 4) !== 'CVFT') throw new Error('not a filter texts file');
+    const count = data.readUInt32LE(4);
+    const textsStart = 8 + 8 * count + 4;
+    if (data.length < textsStart) throw new Error('filter texts file cut short');
+    // Copied out: the file's buffer need not be aligned for 32-bit views.
+    const words = new Uint32Array(2 * count + 1);
+    for (let i = 0; i < words.length; i++) words[i] = data.readUInt32LE(8 + 4 * i);
+    this.ids = words.subarray(0, count);
+    this.offsets = words.subarray(count);
+    this.texts = data.subarray(textsStart);
+    if (this.offsets[count]! > this.texts.length) throw new Error('filter texts file cut short');
+  }
+
+  static read(file: string): FilterTexts {
+    return new FilterTexts(readFileSync(file));
+  }
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  /** The text of the filter with this id; `key` tells apart the few filters that share an id. */
+  get(id: number, key: () => string): string | undefined {
+    let lo = 0;
+    let hi = this.ids.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const at = this.ids[mid]!;
+      if (at < id) lo = mid + 1;
+      else if (at > id) hi = mid - 1;
+      else {
+        const shared = (mid > 0 && this.ids[mid - 1] === id) || this.ids[mid + 1] === id;
+        if (!shared) return this.text(mid);
+        let first = mid;
+        while (first > 0 && this.ids[first - 1] === id) first--;
+        const prefix = `${key()}\0`;
+        for (let i = first; i < this.ids.length && this.ids[i] === id; i++) {
+          const text = this.text(i);
+          if (text.startsWith(prefix)) return text.slice(prefix.length);
+        }
+        return undefined;
+      }
+    }
+    return undefined;
+  }
+
+  private text(i: number): string {
+    return this.texts.toString('utf8', this.offsets[i], this.offsets[i + 1]);
+  }
+}
+
+interface IndexedFilter {
+  mask: number;
+  hostname?: string;
+  filter?: string;
+  optionValue?: string;
+  rawLine?: string;
+  getId(): number;
+}
+
+interface FilterIndex {
+  deserializeFilter: (view: unknown) => IndexedFilter;
+}
+
+/** What tells apart filters that share an id (the build's key for them). */
+function filterKey(f: IndexedFilter): string {
+  return [f.mask, f.hostname ?? '', f.filter ?? '', f.optionValue ?? ''].join('\u0001');
+}
+
+/**
+ * Gives each network filter its list text as the engine reads it from a bucket, before it fuses a
+ * bucket's filters (a fused filter's text joins its members' texts). Only the buckets a match takes
+ * its filter from: the hiding exceptions the style sheets consult never need the table. The table is
+ * read on the first use, i.e. the first block explained.
+ */
+function attachFilterTexts(engine: FiltersEngine, texts: () => FilterTexts | null): void {
+  for (const bucket of [engine.importants, engine.redirects, engine.filters]) {
+    const index = (bucket as unknown as { index: FilterIndex }).index;
+    const read = index.deserializeFilter;
+    index.deserializeFilter = (view) => {
+      const filter = read(view);
+      const text = texts()?.get(filter.getId(), () => filterKey(filter));
+      if (text !== undefined) filter.rawLine = text;
+      return filter;
+    };
+  }
+}
+
 export class FilterLists implements RuleContributor {
   private engine: FiltersEngine | null = null;
+  private textsFile = '';
+  private texts: FilterTexts | null | undefined;
   private enabled = true;
   private allowlist: string[] = [];
   /** Told when the switch or the allowlist changes (the engine's rules follow). */
@@ -93,13 +194,29 @@ export class FilterLists implements RuleContributor {
 
   load(file: string): boolean {
     try {
-      this.engine = filterEngineLibrary().FiltersEngine.deserialize(new Uint8Array(readFileSync(file)));
+      const engine = filterEngineLibrary().FiltersEngine.deserialize(new Uint8Array(readFileSync(file)));
+      this.textsFile = path.join(path.dirname(file), FILTER_TEXTS_FILE);
+      this.texts = undefined;
+      attachFilterTexts(engine, () => this.filterTexts());
+      this.engine = engine;
       return true;
     } catch (err) {
       this.engine = null;
       this.warn(`${FILTERS_NOT_LOADED} ${err instanceof Error ? err.message : String(err)}`);
       return false;
     }
+  }
+
+  /** The texts' table, read once; without it a block is explained by the engine's own text of the filter. */
+  private filterTexts(): FilterTexts | null {
+    if (this.texts !== undefined) return this.texts;
+    try {
+      this.texts = FilterTexts.read(this.textsFile);
+    } catch (err) {
+      this.texts = null;
+      this.warn(`${FILTER_TEXTS_NOT_LOADED} ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return this.texts;
   }
 
   get loaded(): boolean {
