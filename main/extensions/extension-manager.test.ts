@@ -165,6 +165,17 @@ describe('the extension manager', () => {
     expect(r.registry.list()).toEqual([]);
   });
 
+  it('keeps the earlier list whole when a write cannot finish', async () => {
+    const probe = r.folder('probe');
+    await installed(r, probe);
+    const before = readFileSync(r.profile.join('profile', LIST_FILE), 'utf8');
+    // The file beside it cannot be made: the list is not torn, the operation goes on.
+    mkdirSync(r.profile.join('profile', `${LIST_FILE}.${process.pid}.tmp`));
+    await r.manager.setEnabled(probe, false);
+    expect(readFileSync(r.profile.join('profile', LIST_FILE), 'utf8')).toBe(before);
+    expect(r.changes).toBe(2);
+  });
+
   it('refuses a folder that asks for a refused permission', async () => {
     await expect(r.manager.loadFromDir(r.folder('bad', { manifest_version: 3, name: 'Bad', version: '1', permissions: ['cookies'] })))
       .rejects.toThrow('Blocked by policy: this extension requests blocked access to read and change your cookies.');

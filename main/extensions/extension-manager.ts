@@ -205,9 +205,17 @@ function readText(file: string): string | undefined {
   }
 }
 
+/** Writes the whole file through a file beside it and a rename, so a crash mid-write keeps the old list. */
 function writeText(file: string, body: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, body, 'utf8');
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(temp, body, 'utf8');
+    fs.renameSync(temp, file);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
 }
 
 // ---- match patterns ----
