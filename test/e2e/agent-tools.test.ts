@@ -302,11 +302,19 @@ describe('screenshot and scroll', () => {
     const tabId = await openTab('shop.test', '/tall', 'Tall');
     for (const width of [1000, 2900]) {
       main.window.setBounds({ x: 0, y: 0, width, height: 800 });
-      const shown = await waitUntil(async () => {
+      const inner = async () => {
         const [w, h] = (await page(tabId).executeScript('[innerWidth, innerHeight]')) as number[];
-        return Math.abs(w! - width) < 200 ? { w: w!, h: h! } : undefined;
-      }, `the page laid out ${width} wide`);
-      const result = await call('screenshot', { tabId });
+        return { w: w!, h: h! };
+      };
+      // The window's layout may still move (the toolbar's bands) while it settles: a capture counts
+      // when the page had the same size before and after it.
+      const { shown, result } = await waitUntil(async () => {
+        const before = await inner();
+        if (Math.abs(before.w - width) >= 200) return undefined;
+        const shot = await call('screenshot', { tabId });
+        const after = await inner();
+        return after.w === before.w && after.h === before.h ? { shown: before, result: shot } : undefined;
+      }, `the page laid out ${width} wide and captured at one size`);
       const item = result.content[0]!;
       expect(item).toMatchObject({ type: 'image', mimeType: 'image/jpeg' });
       const size = jpegSize(Buffer.from(item.data!, 'base64'));
