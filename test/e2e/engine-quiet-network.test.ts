@@ -28,6 +28,8 @@ beforeAll(async () => {
   });
   proxy.on('connect', (req, socket: net.Socket) => {
     requests.push(`CONNECT ${req.url ?? ''}`);
+    // The engine may reset a tunnel it was refused; that is no fault of the run.
+    socket.on('error', () => {});
     socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
