@@ -75,6 +75,12 @@ export interface SessionOwner {
   targetId: string;
   /** Set when the session is one of an extension's own targets. */
   extensionId?: string;
+  /**
+   * The session shows the extension's page only for now (a tab or frame that navigated to it): its
+   * own navigations, and requests whose Origin or Referer names a web page, were not made by the
+   * extension's document and are judged by their headers alone.
+   */
+  byDocument?: boolean;
 }
 
 /** Wildcard test in the engine's pattern syntax; backslash escapes the next character. */
@@ -165,9 +171,12 @@ export class FetchRouter {
     return router;
   }
 
-  /** The session is one of this extension's own from now on (a view made to show its page). */
-  attribute(extensionId: string): void {
-    this.owner.extensionId = extensionId;
+  /** The session is one of this extension's own from now on (a view made to show its page), or no longer. */
+  attribute(extensionId: string | undefined, byDocument = false): void {
+    if (extensionId) this.owner.extensionId = extensionId;
+    else delete this.owner.extensionId;
+    if (byDocument) this.owner.byDocument = true;
+    else delete this.owner.byDocument;
   }
 
   /** Whether the session is being intercepted now. */
@@ -215,8 +224,14 @@ export class FetchRouter {
     };
     if (initiator) request.initiator = initiator;
     if (referrer) request.referrer = referrer;
-    if (this.owner.extensionId) request.extensionId = this.owner.extensionId;
+    if (this.owner.extensionId && this.madeByExtension(e, initiator)) request.extensionId = this.owner.extensionId;
     return request;
+  }
+
+  private madeByExtension(e: Protocol.Fetch.RequestPausedEvent, initiator: string | undefined): boolean {
+    if (!this.owner.byDocument) return true;
+    if (e.resourceType === 'Document' && e.frameId === this.owner.targetId) return false;
+    return initiator === undefined || initiator.startsWith('chrome-extension://');
   }
 
   private async run<T>(what: string, fn: () => T | Promise<T>): Promise<T | undefined> {

@@ -1,6 +1,7 @@
 // Where JavaScript request hooks are turned on: for one view (its page, its cross-site frames and
-// its workers), for every session of a partition, or for extensions' own pages and workers only.
-// Sessions of other views are never intercepted.
+// its workers), for every session of a partition, or for extensions' own pages, frames and workers
+// only (also a tab or a web page's frame while it shows an extension's page). Sessions of other
+// views are never intercepted.
 import type { CdpSession } from '../cdp/devtools-client.ts';
 import type { AttachedTarget, SessionSetup } from '../partition.ts';
 import { targetAccepts } from '../target-setup.ts';
@@ -20,7 +21,13 @@ interface Tracked {
   type: string;
   extension: boolean;
   extensionId: string | undefined;
+  /** Taken for an extension by its navigation to that extension's page (a tab, a cross-site frame). */
+  claimed: boolean;
+  /** Navigations away from the extension's page started while claimed; the commit of one gives it back. */
+  leaving: Set<string>;
 }
+
+const EXTENSION_PAGE = /^chrome-extension:\/\/([a-p]{32})(?:[/?#]|$)/;
 
 export class RequestHooks {
   private readonly tracked = new Map<string, Tracked>();
@@ -28,6 +35,8 @@ export class RequestHooks {
   private readonly partitionHooks = new Set<RequestHook>();
   private readonly extensionHooks = new Set<RequestHook>();
   private readonly order = new WeakMap<RequestHook, number>();
+  /** Frames seen starting to load an extension's page, by frame id, until their own target attaches. */
+  private readonly extensionFrames = new Map<string, string>();
   private nextOrder = 1;
   private readonly removeSetup: Unsubscribe;
 
@@ -82,6 +91,7 @@ export class RequestHooks {
     if (!t) throw new Error(`The view ${viewTargetId} is not a page of ${this.partition.name}`);
     t.extension = true;
     t.extensionId = extensionId;
+    t.claimed = false;
     t.viewTargetId = undefined;
     t.router?.attribute(extensionId);
     await this.apply(t);
@@ -115,24 +125,88 @@ export class RequestHooks {
     if (hooks.length === 0 && !t.router) return;
     t.router ??= FetchRouter.of(t.session, {
       partition: this.partition.name, viewTargetId: t.viewTargetId ?? t.targetId, targetId: t.targetId,
-      ...(t.extensionId ? { extensionId: t.extensionId } : {}),
+      ...(t.extensionId ? { extensionId: t.extensionId } : {}), ...(t.claimed ? { byDocument: true } : {}),
     });
     await t.router.setHooks(hooks);
   }
 
+  /** The extension whose page an address is, unless it is the engine layer's own. */
+  private extensionOf(url: string): string | undefined {
+    if (this.ownExtension && url.startsWith(`${this.ownExtension}/`)) return undefined;
+    return EXTENSION_PAGE.exec(url)?.[1];
+  }
+
+  /**
+   * A tab or cross-site frame that navigates to an extension's page is that extension's until it
+   * leaves it. It is taken at the start of the navigation, before the page can send anything, and
+   * given back when another document commits; an extension frame inside a web page is its own
+   * target, marked here from its parent's navigation before that target attaches (held).
+   */
+  private watchNavigations(session: CdpSession, t: Tracked): void {
+    session.on('Page.frameStartedNavigating', (e) => {
+      if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+      const id = this.extensionOf(e.url);
+      if (e.frameId !== t.targetId) {
+        if (id) this.extensionFrames.set(e.frameId, id);
+        else this.extensionFrames.delete(e.frameId);
+        return;
+      }
+      if (id && !t.extension) void this.claim(t, id);
+      else if (!id && t.claimed) t.leaving.add(e.loaderId);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id !== t.targetId) {
+        // Committed in this session: it is no cross-site frame, and its requests are this session's.
+        this.extensionFrames.delete(frame.id);
+        return;
+      }
+      const id = this.extensionOf(frame.url);
+      // The claim at commit is for a navigation whose start was not reported (a page adopted late).
+      // The commit of the document before it can be reported after the claim: only the commit of a
+      // navigation that started away from the extension's page gives the session back.
+      if (id && (!t.extension || (t.claimed && t.extensionId !== id))) void this.claim(t, id);
+      else if (!id && t.claimed && t.leaving.has(frame.loaderId)) void this.release(t);
+    });
+    session.on('Page.frameDetached', ({ frameId }) => { this.extensionFrames.delete(frameId); });
+  }
+
+  private async claim(t: Tracked, extensionId: string): Promise<void> {
+    t.extension = true;
+    t.claimed = true;
+    t.leaving.clear();
+    t.extensionId = extensionId;
+    t.router?.attribute(extensionId, true);
+    await this.apply(t);
+  }
+
+  private async release(t: Tracked): Promise<void> {
+    t.extension = false;
+    t.claimed = false;
+    t.leaving.clear();
+    t.extensionId = undefined;
+    t.router?.attribute(undefined);
+    await this.apply(t);
+  }
+
   private async setUp(session: CdpSession, target: AttachedTarget): Promise<void> {
     // Extensions' own pages and workers are not pages' traffic; only extension hooks see them.
-    const extension = target.url.startsWith('chrome-extension://');
-    if (extension && this.ownExtension && target.url.startsWith(`${this.ownExtension}/`)) return;
-    const viewTargetId = extension ? undefined
+    const atAttach = target.url.startsWith('chrome-extension://');
+    if (atAttach && this.ownExtension && target.url.startsWith(`${this.ownExtension}/`)) return;
+    const frameOf = target.type === 'iframe' ? this.extensionFrames.get(target.targetId) : undefined;
+    this.extensionFrames.delete(target.targetId);
+    const extension = atAttach || frameOf !== undefined;
+    const viewTargetId = atAttach ? undefined
       : target.type === 'page' ? target.targetId : target.parent ? this.tracked.get(target.parent.id)?.viewTargetId : undefined;
-    const extensionId = extension ? /^chrome-extension:\/\/([a-p]{32})(?:[/?#]|$)/.exec(target.url)?.[1] : undefined;
-    const t: Tracked = { session, router: undefined, viewTargetId, targetId: target.targetId, type: target.type, extension, extensionId };
+    const extensionId = atAttach ? EXTENSION_PAGE.exec(target.url)?.[1] : frameOf;
+    const t: Tracked = {
+      session, router: undefined, viewTargetId, targetId: target.targetId, type: target.type, extension, extensionId, claimed: frameOf !== undefined, leaving: new Set(),
+    };
     this.tracked.set(session.id, t);
     session.onDetached(() => {
       this.tracked.delete(session.id);
-      if (target.type === 'page' && !extension) this.viewHooks.delete(target.targetId);
+      if (target.type === 'page' && !atAttach) this.viewHooks.delete(target.targetId);
     });
+    if (!atAttach && (target.type === 'page' || target.type === 'iframe')) this.watchNavigations(session, t);
     await this.apply(t);
   }
 }

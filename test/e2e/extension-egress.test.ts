@@ -1,7 +1,8 @@
-// The egress guard in the real engine: requests an extension's own worker, or its page in a view
-// claimed for it (the toolbar popup), sends to a host it did not declare are cancelled before any
-// server sees them, whatever headers they carry; a declared host is
-// reached, an extension that declared every host is not judged, and page traffic is never intercepted.
+// The egress guard in the real engine: requests an extension's own worker, its page in a view
+// claimed for it (the toolbar popup), its page shown in a tab or its frame inside a web page sends
+// to a host it did not declare are cancelled before any server sees them, whatever headers they
+// carry; a declared host is reached, an extension that declared every host is not judged, and page
+// traffic (also the web page that follows an extension page in the same tab) is never intercepted.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumApp, type ChromiumRenderer } from '../../platform/index.ts';
@@ -48,8 +49,14 @@ function seenOn(host: string): string[] {
 
 beforeAll(async () => {
   profile = tempProfile();
-  sites = await startSites((_req, res) => {
+  sites = await startSites((req, res) => {
     res.setHeader('access-control-allow-origin', '*');
+    if (req.url?.startsWith('/host')) {
+      // A web page with the extension's page in a frame (the id is in the query).
+      res.setHeader('content-type', 'text/html');
+      res.end(`<!doctype html><title>host</title><iframe src="chrome-extension://${new URL(req.url, 'http://x').searchParams.get('id') ?? ''}/page.html"></iframe>`);
+      return;
+    }
     res.end('ok');
   });
   app = await ChromiumApp.start({ name: 'egress-test', userDataDir: profile.dir, engine: { headless: true, extraArgs: [resolverRules(sites)] } });
@@ -107,6 +114,58 @@ describe('extension egress', () => {
       expect(await view.renderer.executeScript(`window.probe.get('http://allowed.test:${port}/page-declared')`)).toBe('status 200');
     } finally {
       await view.renderer.close();
+    }
+  });
+
+  it('holds the extension\'s page shown in a tab, and lets the web page after it in the same tab go', async () => {
+    const view = await app.createView();
+    const r = view.renderer as ChromiumRenderer;
+    const port = sites.httpPort;
+    try {
+      // A tab that showed a web page first, then the extension's page (as a typed address or a handed-over link).
+      expect((await r.load(`http://allowed.test:${port}/tab-before`)).errorText).toBeUndefined();
+      expect(hooks.interceptedTargets()).not.toContain(r.targetId);
+      await r.load(`chrome-extension://${ids['egress']!}/page.html`);
+      await waitUntil(async () => (await r.executeScript('typeof window.probe')) === 'object' || undefined, 'the page defining its probe');
+      for (const [kind, pathname] of [['post', '/tab-post'], ['quiet', '/tab-quiet']] as const) {
+        expect(await r.executeScript(`window.probe.${kind}('http://evil.test:${port}${pathname}')`), kind).toBe('failed');
+      }
+      expect(seenOn('evil.test').filter((u) => u.startsWith('/tab-'))).toEqual([]);
+      expect(judged.find((q) => q.url.endsWith('/tab-quiet'))?.extensionId).toBe(ids['egress']);
+      expect(await r.executeScript(`window.probe.get('http://allowed.test:${port}/tab-declared')`)).toBe('status 200');
+      // The web page that follows: its navigation and its own header-less request go out, and the tab is let go.
+      expect((await r.load(`http://evil.test:${port}/tab-after`)).errorText).toBeUndefined();
+      expect(await r.executeScript(`fetch('http://evil.test:${port}/tab-after-quiet', { mode: 'no-cors', referrerPolicy: 'no-referrer' }).then(() => 'sent', () => 'failed')`)).toBe('sent');
+      expect(seenOn('evil.test')).toEqual(expect.arrayContaining(['/tab-after', '/tab-after-quiet']));
+      await waitUntil(() => !hooks.interceptedTargets().includes(r.targetId) || undefined, 'the tab let go of once the web page committed');
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('holds the extension\'s frame inside a web page, and not the page around it', async () => {
+    const view = await app.createView();
+    const r = view.renderer as ChromiumRenderer;
+    const port = sites.httpPort;
+    try {
+      expect((await r.load(`http://allowed.test:${port}/host?id=${ids['egress']!}`)).errorText).toBeUndefined();
+      const frame = await waitUntil(async () => (await r.childFrames()).find((f) => f.outOfProcess && f.url.startsWith(`chrome-extension://${ids['egress']!}/`)),
+        'the extension frame committing in its own process');
+      const inFrame = (expression: string): Promise<unknown> => r.executeInFrame(frame.frameId, expression);
+      await waitUntil(async () => (await inFrame('typeof window.probe')) === 'object' || undefined, 'the frame defining its probe');
+      for (const [kind, pathname] of [['post', '/frame-post'], ['quiet', '/frame-quiet']] as const) {
+        expect(await inFrame(`window.probe.${kind}('http://evil.test:${port}${pathname}')`), kind).toBe('failed');
+      }
+      expect(seenOn('evil.test').filter((u) => u.startsWith('/frame-'))).toEqual([]);
+      expect(judged.find((q) => q.url.endsWith('/frame-quiet'))?.extensionId).toBe(ids['egress']);
+      expect(await inFrame(`window.probe.get('http://allowed.test:${port}/frame-declared')`)).toBe('status 200');
+      // The web page around it is neither intercepted nor held.
+      expect(hooks.interceptedTargets()).toContain(frame.targetId);
+      expect(hooks.interceptedTargets()).not.toContain(r.targetId);
+      expect(await r.executeScript(`fetch('http://evil.test:${port}/host-quiet', { mode: 'no-cors', referrerPolicy: 'no-referrer' }).then(() => 'sent', () => 'failed')`)).toBe('sent');
+      expect(seenOn('evil.test')).toContain('/host-quiet');
+    } finally {
+      await r.close();
     }
   });
 
