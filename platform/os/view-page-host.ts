@@ -13,10 +13,13 @@ export const TRUSTED_PAGE_MESSAGE_CHANNEL = 'trusted-page:message';
 export const TRUSTED_PAGE_PARTITION = 'trusted-pages';
 const FREE_STANDING_SIZE = { width: 520, height: 320 };
 
-function isArea(m: unknown): m is { type: 'area'; x: number; y: number; width: number; height: number } {
+interface AreaAsked { type: 'area'; seq?: number; x: number; y: number; width: number; height: number }
+
+function isArea(m: unknown): m is AreaAsked {
   if (typeof m !== 'object' || m === null) return false;
   const a = m as Record<string, unknown>;
-  return a.type === 'area' && [a.x, a.y, a.width, a.height].every((n) => typeof n === 'number' && Number.isFinite(n));
+  return a.type === 'area' && [a.x, a.y, a.width, a.height].every((n) => typeof n === 'number' && Number.isFinite(n))
+    && (a.seq === undefined || (typeof a.seq === 'number' && Number.isFinite(a.seq)));
 }
 
 function isNativeWindow(value: unknown): value is NativeWindow {
@@ -42,6 +45,8 @@ class ViewTrustedPage implements TrustedPage {
   private readonly early: unknown[] = [];
   private readonly offs: Unsubscribe[] = [];
   private closed = false;
+  /** Cuts asked so far: only the newest, once in place, is reported to the page. */
+  private cuts = 0;
   /** The part of the window a menu asked to be cut down to (its open menus), in the window's content coordinates. */
   area: { x: number; y: number; width: number; height: number } | undefined;
   /** The view pressed while a menu was open: the keyboard goes back to it when the menu closes. */
@@ -61,7 +66,7 @@ class ViewTrustedPage implements TrustedPage {
       return;
     }
     if (this.kind === 'menu' && !this.ownWindow && isArea(message)) {
-      void this.cutTo(message);
+      this.cutTo(message).catch(() => { /* the view went meanwhile */ });
       return;
     }
     if (this.messageListeners.length === 0) this.early.push(message);
@@ -73,15 +78,20 @@ class ViewTrustedPage implements TrustedPage {
    * without a compositor), so a view over the whole window would hide it. The page then draws from
    * that corner on.
    */
-  private async cutTo(asked: { x: number; y: number; width: number; height: number }): Promise<void> {
+  private async cutTo(asked: AreaAsked): Promise<void> {
     if (this.closed || this.window.isDestroyed) return;
+    const cut = ++this.cuts;
     const size = this.window.getContentSize();
     const x = Math.max(0, Math.min(Math.round(asked.x), size.width - 1));
     const y = Math.max(0, Math.min(Math.round(asked.y), size.height - 1));
     const area = { x, y, width: Math.max(1, Math.min(Math.round(asked.width), size.width - x)), height: Math.max(1, Math.min(Math.round(asked.height), size.height - y)) };
     this.area = area;
     await this.view.setBounds(area);
-    if (!this.closed) this.view.renderer.send(TRUSTED_PAGE_MESSAGE_CHANNEL, { type: 'placed', x: area.x, y: area.y });
+    // Cuts asked in a burst (a submenu closing and another opening) are placed one after the other:
+    // the page hears only of the last one, once the view is there, so it never draws from a corner
+    // the view has already left, nor shows a menu before the view holds it.
+    if (this.closed || cut !== this.cuts) return;
+    this.view.renderer.send(TRUSTED_PAGE_MESSAGE_CHANNEL, { type: 'placed', x: area.x, y: area.y, ...(asked.seq !== undefined ? { seq: asked.seq } : {}) });
   }
 
   post(message: object): Promise<void> {
@@ -195,7 +205,8 @@ export class ViewPageHost implements TrustedPageHost {
       const loaded = await view.renderer.load(pathToFileURL(request.page).href);
       if (loaded.errorText) throw new Error(`The page did not load: ${loaded.errorText}`);
       if (cut) {
-        view.renderer.send(TRUSTED_PAGE_MESSAGE_CHANNEL, { type: 'cut' });
+        // The window's size is the room the menus have (the page's own may not have settled yet).
+        view.renderer.send(TRUSTED_PAGE_MESSAGE_CHANNEL, { type: 'cut', ...window.getContentSize() });
         if (pressed) view.renderer.send(TRUSTED_PAGE_MESSAGE_CHANNEL, { type: 'outside' });
       }
       if (!owner) window.show();

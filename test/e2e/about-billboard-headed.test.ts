@@ -61,7 +61,8 @@ describeHeaded('the About window and billboard mode in a real window', () => {
         const root = document.getElementById('root');
         if (root && !root.classList.contains('placed')) return null;
         const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((n) => (n.querySelector('.label') ?? n).textContent === ${JSON.stringify(text)});
-        if (!e) return null;
+        // A submenu shows once its view has grown to hold it.
+        if (!e || e.closest('.pending')) return null;
         const r = e.getBoundingClientRect();
         return { x: r.x + r.width / 2, y: r.y + r.height / 2, shiftX: root ? -parseFloat(root.style.left || '0') : null, shiftY: root ? -parseFloat(root.style.top || '0') : null };
       })()`).catch(() => null) as { x: number; y: number; shiftX: number | null; shiftY: number | null } | null;
@@ -125,19 +126,8 @@ describeHeaded('the About window and billboard mode in a real window', () => {
     const r = main.engine.webContentsOf(tab)!;
     await waitUntil(async () => (await r.executeScript('document.readyState')) === 'complete', 'the page loaded');
     const before = main.window.getBounds();
-    // A submenu that has just opened may still be moving into place (its view is cut again as it
-    // opens): a click that missed it closes the menus, and a person chooses again.
-    const on = (): boolean => main.billboard.enabled && main.window.isFullScreen === true && !barView(main);
-    for (let attempt = 1; !on(); attempt++) {
-      await choose('View', 'Billboard Mode', 'On');
-      const came = await waitUntil(() => on() || undefined, 'billboard mode on, fullscreen, without the menu bar', 3_000).catch(() => undefined);
-      if (came) break;
-      if (attempt === 3) {
-        h.keep('failed-billboard-on');
-        throw new Error('billboard mode did not come on from the menu in three tries');
-      }
-      if (menuView()) await h.x.xdotool('key', 'Escape');
-    }
+    await choose('View', 'Billboard Mode', 'On');
+    await waitUntil(() => main.billboard.enabled && main.window.isFullScreen === true && !barView(main), 'billboard mode on, fullscreen, without the menu bar');
     await waitUntil(async () => (await r.executeScript('getComputedStyle(document.body).cursor')) === 'none', 'the pointer hidden on the page');
     await waitUntil(() => { const b = main.window.getBounds(); return b.x === 0 && b.y === 0 && b.width === 1280 && b.height === 800; }, 'the window covering the screen');
     await h.layoutSettled(main);

@@ -6,14 +6,18 @@
   var channel = window.trustedPage;
   var root = document.getElementById('root');
   var done = false;
-  // Open menus, outermost first: { el, items, active, owner (item element that opened it) }.
+  // Open menus, outermost first: { el, items, active, owner (index of the item that opened it) }.
   var stack = [];
   var bar = null;
-  // The window's size, read while the page still covers it: menus are placed in the window's
-  // coordinates even once the view is cut down to the menus themselves.
+  // The window's size: menus are placed in the window's coordinates even once the view is cut down
+  // to the menus themselves. The host tells it with "cut"; until then the page covers the window.
   var full = { width: window.innerWidth, height: window.innerHeight };
   // Where the view was placed by the host (its corner in the window), once it is cut to the menus.
   var placed = null;
+  // Areas asked of the host so far; a menu opened after the view was cut shows once its area is placed.
+  var asked = 0;
+  // The view's corner moved and the pointer has not moved since.
+  var stale = false;
   // Left/Right at the top of the menu move to the menu beside it (a menu bar's drop-down).
   var sideways = false;
 
@@ -30,6 +34,15 @@
     channel.post(message);
   }
 
+  // An element's box in the window's coordinates, which menus are placed in. The page's own
+  // coordinates start at the view's corner, which is the window's only until the view is cut.
+  function windowRect(e) {
+    var r = e.getBoundingClientRect();
+    var dx = placed ? placed.x : 0;
+    var dy = placed ? placed.y : 0;
+    return { left: r.left + dx, top: r.top + dy, right: r.right + dx, bottom: r.bottom + dy };
+  }
+
   // Asks the host to cut the view down to what is drawn (the open menus and the bar), so the window
   // below stays visible wherever no menu is.
   function reportArea() {
@@ -37,16 +50,15 @@
     if (bar) els.push(bar.el);
     if (els.length === 0) return;
     var x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-    var dx = placed ? placed.x : 0;
-    var dy = placed ? placed.y : 0;
     els.forEach(function (e) {
-      var r = e.getBoundingClientRect();
-      x0 = Math.min(x0, r.left + dx); y0 = Math.min(y0, r.top + dy);
-      x1 = Math.max(x1, r.right + dx); y1 = Math.max(y1, r.bottom + dy);
+      var r = windowRect(e);
+      x0 = Math.min(x0, r.left); y0 = Math.min(y0, r.top);
+      x1 = Math.max(x1, r.right); y1 = Math.max(y1, r.bottom);
     });
     x0 = Math.max(0, Math.floor(x0)); y0 = Math.max(0, Math.floor(y0));
     x1 = Math.min(full.width, Math.ceil(x1)); y1 = Math.min(full.height, Math.ceil(y1));
-    channel.post({ type: 'area', x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) });
+    asked++;
+    channel.post({ type: 'area', seq: asked, x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) });
   }
 
   function selectable(item) { return item.type !== 'separator' && item.enabled; }
@@ -59,8 +71,9 @@
     var w = menuEl.offsetWidth;
     var h = menuEl.offsetHeight;
     var left = x;
-    // A submenu that does not fit on the right opens to the left of its parent instead.
-    if (left + w > vw - 4) left = alignRightOf !== undefined ? alignRightOf - w : vw - w - 4;
+    // A submenu that does not fit on the right opens to the left of its parent instead, when it fits
+    // there; otherwise it keeps to the right edge.
+    if (left + w > vw - 4) left = alignRightOf !== undefined && alignRightOf - w >= 4 ? alignRightOf - w : vw - w - 4;
     var top = y;
     if (top + h > vh - 4) top = Math.max(4, vh - h - 4);
     menuEl.style.left = Math.max(4, left) + 'px';
@@ -90,9 +103,22 @@
     var item = m.items[index];
     closeFrom(level + 1);
     if (!item || !item.submenu || !item.enabled) return;
-    var row = m.el.querySelector('[data-index="' + index + '"]');
-    var r = row.getBoundingClientRect();
+    var r = windowRect(m.el.querySelector('[data-index="' + index + '"]'));
     openMenu(item.submenu, r.right - 2, r.top - 5, r.left + 2);
+    stack[level + 1].owner = index;
+  }
+
+  // The pointer is on an item: it is marked, and its submenu opens (others close). Back on an item
+  // whose submenu is already open, that submenu stays as it is.
+  function enter(level, i) {
+    var m = stack[level];
+    if (!m) return;
+    var item = m.items[i];
+    var sub = stack[level + 1];
+    if (m.active === i && (item.submenu ? sub !== undefined && sub.owner === i : sub === undefined)) return;
+    closeFrom(level + 1);
+    setActive(level, i);
+    if (item.submenu) openSubmenu(level, i);
   }
 
   function activate(item) {
@@ -127,11 +153,10 @@
       li.appendChild(label);
       if (item.accelerator) li.appendChild(el('span', 'accel', item.accelerator));
       if (item.submenu) li.appendChild(el('span', 'arrow', '›'));
-      li.addEventListener('mouseenter', function () {
-        closeFrom(level + 1);
-        setActive(level, i);
-        if (item.submenu) openSubmenu(level, i);
-      });
+      // A view that has just moved hears the pointer where it was in the view before (its page is
+      // shifted by the move): enter events then come from no move of the pointer, and wait for one.
+      li.addEventListener('mouseenter', function () { if (!stale) enter(level, i); });
+      li.addEventListener('mousemove', function () { enter(level, i); });
       li.addEventListener('click', function (ev) {
         ev.stopPropagation();
         if (item.submenu) openSubmenu(level, i);
@@ -141,10 +166,14 @@
     });
     menuEl.addEventListener('mousedown', function (ev) { ev.stopPropagation(); });
     menuEl.style.maxHeight = (full.height - 8) + 'px';
+    // Once the view is cut, a new menu lies (partly) outside it until the host has grown it: it shows
+    // then, whole, as a desktop menu's window appears.
+    if (placed) menuEl.classList.add('pending');
     root.appendChild(menuEl);
     stack.push({ el: menuEl, items: items, active: -1 });
     place(menuEl, x, y, alignRightOf);
     reportArea();
+    menuEl.dataset.area = String(asked);
     return level;
   }
 
@@ -183,7 +212,7 @@
     Array.prototype.forEach.call(bar.el.children, function (c) { c.classList.toggle('active', Number(c.dataset.index) === i); });
     if (!item || !item.enabled) return;
     if (!item.submenu) { activate(item); return; }
-    var r = bar.el.children[i].getBoundingClientRect();
+    var r = windowRect(bar.el.children[i]);
     openMenu(item.submenu, r.left, r.bottom + 2);
   }
 
@@ -215,24 +244,30 @@
   // Where the page covers the window, a click outside every menu closes it unchosen; once the view is
   // cut down to the menus, the host tells of a press anywhere else in the window ("outside").
   document.addEventListener('mousedown', function () { finish({ type: 'dismiss' }); });
+  document.addEventListener('mousemove', function () { stale = false; }, true);
 
   var started = false;
   channel.onMessage(function (m) {
     if (m.type === 'cut') {
       // The host will move the view to the menus: nothing is drawn before it has.
       root.style.visibility = 'hidden';
+      if (m.width > 0 && m.height > 0) full = { width: Number(m.width), height: Number(m.height) };
       return;
     }
     if (m.type === 'outside') { finish({ type: 'dismiss' }); return; }
     if (m.type === 'placed') {
       // The host moved the view to the area asked for: draw in the window's coordinates from there.
+      var was = placed;
       placed = { x: Number(m.x) || 0, y: Number(m.y) || 0 };
+      if (was && (was.x !== placed.x || was.y !== placed.y)) stale = true;
       root.style.left = -placed.x + 'px';
       root.style.top = -placed.y + 'px';
       root.style.width = full.width + 'px';
       root.style.height = full.height + 'px';
       root.classList.add('placed');
       root.style.visibility = '';
+      var upTo = typeof m.seq === 'number' ? m.seq : Infinity;
+      stack.forEach(function (o) { if (Number(o.el.dataset.area) <= upTo) o.el.classList.remove('pending'); });
       return;
     }
     if (m.type !== 'init' || started || done) return;
