@@ -21,6 +21,7 @@ import { HttpsUpgrader } from '../main/protections/https-upgrader.ts';
 import { compiledRulesets, FilterLists, loadFilterEngineCode } from '../main/protections/filter-lists.ts';
 import { fileURLToPath } from 'node:url';
 import { upgradeScopes } from '../main/protections/https-signals.ts';
+import { scriptGuardRows } from './script-guard.ts';
 import { seeded } from './seeded.ts';
 
 const SUBRESOURCES = 300;
@@ -250,3 +251,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// The script guard, the one protection that turns interception on, as rows of its own.
+await scriptGuardRows();

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ChromiumApp, type ChromiumRenderer } from '../platform/index.ts';
 import { RequestHooks } from '../platform/partition/request-hooks.ts';
 import type { RequestHook } from '../platform/partition/fetch-router.ts';
@@ -29,7 +30,8 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-async function main(): Promise<void> {
+/** Prints the guard's rows; bench/protections prints them beside the blocker's own. */
+export async function scriptGuardRows(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'corvane-bench-guard-'));
   let latency = 0;
   let port = 0;
@@ -109,4 +111,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await scriptGuardRows();
