@@ -444,6 +444,13 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
         else this.release(held);
         return;
       }
+      if (info.url.startsWith('chrome-extension://')) {
+        // An extension opened a page of its own (`chrome.tabs.create`): ours start as about:blank,
+        // so nobody claims it, but it runs in its partition under that partition's set-up (its
+        // requests are held like the extension's other pages) and stays watched.
+        void this.setUpAlone(held, info);
+        return;
+      }
       if (this.handOpenedTarget(held, info)) return;
       // Possibly ours with the createTarget answer still on its way; else not ours at all.
       const timer = setTimeout(() => {
@@ -454,14 +461,14 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
       return;
     }
     if (info.type === 'service_worker' || info.type === 'shared_worker') {
-      void this.setUpWorker(held, info);
+      void this.setUpAlone(held, info);
       return;
     }
     this.release(held);
   }
 
-  /** A worker runs as soon as its own partition's set-up has answered, whatever that answered. */
-  private async setUpWorker(held: HeldTarget, info: Protocol.Target.TargetInfo): Promise<void> {
+  /** A worker (or a page no view shows) runs as soon as its own partition's set-up has answered, whatever that answered. */
+  private async setUpAlone(held: HeldTarget, info: Protocol.Target.TargetInfo): Promise<void> {
     const partition = await this.partitionForContext(info.browserContextId).catch(() => undefined);
     const target = { targetId: info.targetId, type: info.type, url: info.url };
     await setUpAndRelease(held, info.type, partition?.sessionSetupSteps(held.session, target) ?? []);

@@ -143,6 +143,29 @@ describe('extension egress', () => {
     }
   });
 
+  it('holds the extension\'s page in a tab the extension opened itself', async () => {
+    const call = await worker(ids['egress']!);
+    const url = `chrome-extension://${ids['egress']!}/page.html?opened`;
+    expect(await call(`open('${url}')`)).toMatch(/^tab \d+$/);
+    const target = await waitUntil(async () => {
+      const { targetInfos } = await app.browser.send('Target.getTargets');
+      return targetInfos.find((t) => t.type === 'page' && t.url === url);
+    }, 'the extension\'s tab committing its page');
+    const session = await app.engine.client.attach(target.targetId);
+    try {
+      const inTab = async (expression: string): Promise<unknown> =>
+        (await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value as unknown;
+      await waitUntil(async () => (await inTab('typeof window.probe')) === 'object' || undefined, 'the tab\'s page defining its probe');
+      expect(await inTab(`window.probe.quiet('http://evil.test:${sites.httpPort}/opened-quiet')`)).toBe('failed');
+      expect(seenOn('evil.test')).not.toContain('/opened-quiet');
+      expect(judged.find((q) => q.url.endsWith('/opened-quiet'))?.extensionId).toBe(ids['egress']);
+      expect(await inTab(`window.probe.get('http://allowed.test:${sites.httpPort}/opened-declared')`)).toBe('status 200');
+      expect(hooks.interceptedTargets()).toContain(target.targetId);
+    } finally {
+      await app.browser.send('Target.closeTarget', { targetId: target.targetId });
+    }
+  });
+
   it('holds the extension\'s frame inside a web page, and not the page around it', async () => {
     const view = await app.createView();
     const r = view.renderer as ChromiumRenderer;
