@@ -1,6 +1,7 @@
 // The whole browser, headless, on a throwaway profile: with forgetting on, a quit clears the sites'
 // data and keeps what an installed extension stored (its storage area, and its own origin's
-// IndexedDB and Cache Storage), which the next launch finds again.
+// IndexedDB and Cache Storage), which the next launch finds again; and so does the clearing that a
+// launch runs after the engine was killed under the browser.
 import { appendFileSync, cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,10 +23,13 @@ let win: ShellWindow;
 let probe: string;
 /** Times the extension's worker script ran (it tells the server), so it is attached to only once running. */
 let workerStarts = 0;
+/** `workerStarts` when the running browser was launched. */
+let startsBefore = 0;
 const saved: Record<string, string | undefined> = {};
 
 async function launch(): Promise<void> {
   const { Browser } = await import('../../main/startup/startup.ts');
+  startsBefore = workerStarts;
   browser = new Browser({ headless: true, env: process.env, exit: () => {} });
   await browser.start();
   win = await waitUntil(() => browser.window('main'), 'the main window', RUN_MS);
@@ -33,8 +37,8 @@ async function launch(): Promise<void> {
 }
 
 /** Evaluates in the extension's service worker once its script has run (the shell holds a new one until set up). */
-async function workerCall(id: string, expression: string, starts: number): Promise<unknown> {
-  await waitUntil(() => workerStarts >= starts || undefined, 'the extension\'s worker running', RUN_MS);
+async function workerCall(id: string, expression: string): Promise<unknown> {
+  await waitUntil(() => workerStarts > startsBefore || undefined, 'the extension\'s worker running', RUN_MS);
   const app = browser.app!;
   const target = await waitUntil(async () => {
     const { targetInfos } = await app.browser.send('Target.getTargets');
@@ -78,6 +82,8 @@ const WRITE_EXTENSION = `(async () => {
 })()`;
 
 const READ_SITE = `(async () => [document.cookie, localStorage.getItem('who'), await caches.keys()])()`;
+const WRITE_SITE = `(async () => { document.cookie = 'who=me; max-age=3600; path=/'; localStorage.setItem('who', 'me');
+  await (await caches.open('c')).put('/x', new Response('x')); })()`;
 
 beforeAll(async () => {
   profile = tempProfile('corvane-forget-ext-');
@@ -116,13 +122,12 @@ describe('forgetting site data on quit, in the browser', () => {
     await launch();
     expect(browser.profileDir).toBe(profileDir);
     const id = await waitUntil(() => browser.extensions.list()[0]?.id, 'the listed extension loaded', RUN_MS);
-    expect(await workerCall(id, WRITE_EXTENSION, 1)).toBe('ok');
-    expect(await workerCall(id, READ_EXTENSION, 1)).toEqual({ local: 'kept', db: 'kept', cache: true });
+    expect(await workerCall(id, WRITE_EXTENSION)).toBe('ok');
+    expect(await workerCall(id, READ_EXTENSION)).toEqual({ local: 'kept', db: 'kept', cache: true });
 
     const siteUrl = `http://site.localhost:${server.port}/page`;
     const site = await openTab('t1', siteUrl);
-    await site.executeScript(`(async () => { document.cookie = 'who=me; max-age=3600; path=/'; localStorage.setItem('who', 'me');
-      await (await caches.open('c')).put('/x', new Response('x')); })()`);
+    await site.executeScript(WRITE_SITE);
     expect(await site.executeScript(READ_SITE)).toEqual(['who=me', 'me', ['c']]);
 
     const chrome = await waitUntil(async () => {
@@ -138,8 +143,37 @@ describe('forgetting site data on quit, in the browser', () => {
 
     await launch();
     await waitUntil(() => browser.extensions.list()[0]?.id === id || undefined, 'the extension loaded again', RUN_MS);
-    expect(await workerCall(id, READ_EXTENSION, 2)).toEqual({ local: 'kept', db: 'kept', cache: true });
+    expect(await workerCall(id, READ_EXTENSION)).toEqual({ local: 'kept', db: 'kept', cache: true });
     const again = await openTab('t2', siteUrl);
+    expect(await again.executeScript(READ_SITE)).toEqual(['', null, []]);
+  }, 180_000);
+
+  it('keeps them too when the engine was killed and the clearing runs at the next launch', async () => {
+    const id = browser.extensions.list()[0]!.id;
+    const site = await openTab('t3', `http://site.localhost:${server.port}/page`);
+    await site.executeScript(WRITE_SITE);
+    expect(await site.executeScript(READ_SITE)).toEqual(['who=me', 'me', ['c']]);
+    await waitUntil(() => existsSync(path.join(browser.profileDir, FORGET_MARKER)) || undefined, 'the forget marker', RUN_MS);
+    // The engine dies under the browser, which then quits without a clearing: the marker carries it over.
+    process.kill(browser.app!.engine.pid!, 'SIGKILL');
+    await browser.exited;
+    expect(existsSync(path.join(browser.profileDir, FORGET_MARKER))).toBe(true);
+
+    const lines: string[] = [];
+    const write = process.stdout.write.bind(process.stdout);
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
+      lines.push(String(chunk));
+      return (write as (c: string | Uint8Array, ...r: unknown[]) => boolean)(chunk, ...rest);
+    });
+    try {
+      await launch();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.join('')).toContain('[forget] site data from the last session cleared at launch');
+    await waitUntil(() => browser.extensions.list()[0]?.id === id || undefined, 'the extension loaded again', RUN_MS);
+    expect(await workerCall(id, READ_EXTENSION)).toEqual({ local: 'kept', db: 'kept', cache: true });
+    const again = await openTab('t4', `http://site.localhost:${server.port}/page`);
     expect(await again.executeScript(READ_SITE)).toEqual(['', null, []]);
   }, 180_000);
 });
