@@ -23,6 +23,8 @@ let win: ShellWindow;
 let probe: string;
 /** Times the extension's worker script ran (it tells the server), so it is attached to only once running. */
 let workerStarts = 0;
+/** The Cookie header of each load of the site's page. */
+const siteCookies: string[] = [];
 /** `workerStarts` when the running browser was launched. */
 let startsBefore = 0;
 const saved: Record<string, string | undefined> = {};
@@ -81,9 +83,29 @@ const WRITE_EXTENSION = `(async () => {
   return 'ok';
 })()`;
 
-const READ_SITE = `(async () => [document.cookie, localStorage.getItem('who'), await caches.keys()])()`;
-const WRITE_SITE = `(async () => { document.cookie = 'who=me; max-age=3600; path=/'; localStorage.setItem('who', 'me');
-  await (await caches.open('c')).put('/x', new Response('x')); })()`;
+/** A site's data: cookie, local storage, Cache Storage, IndexedDB and its service workers. */
+const READ_SITE = `(async () => {
+  const db = await new Promise((resolve, reject) => { const r = indexedDB.open('site', 1);
+    r.onupgradeneeded = () => r.result.createObjectStore('s');
+    r.onsuccess = () => { const g = r.result.transaction('s').objectStore('s').get('k');
+      g.onsuccess = () => { r.result.close(); resolve(g.result ?? null); }; g.onerror = () => reject(g.error); };
+    r.onerror = () => reject(r.error); });
+  const workers = (await navigator.serviceWorker.getRegistrations()).length;
+  return [document.cookie, localStorage.getItem('who'), await caches.keys(), db, workers];
+})()`;
+const WRITE_SITE = `(async () => {
+  document.cookie = 'who=me; max-age=3600; path=/'; localStorage.setItem('who', 'me');
+  await (await caches.open('c')).put('/x', new Response('x'));
+  await new Promise((resolve, reject) => { const r = indexedDB.open('site', 1);
+    r.onupgradeneeded = () => r.result.createObjectStore('s');
+    r.onsuccess = () => { const tx = r.result.transaction('s', 'readwrite'); tx.objectStore('s').put('me', 'k');
+      tx.oncomplete = () => { r.result.close(); resolve(null); }; tx.onerror = () => reject(tx.error); };
+    r.onerror = () => reject(r.error); });
+  await navigator.serviceWorker.register('/sw.js');
+  await navigator.serviceWorker.ready;
+})()`;
+const STORED = ['who=me', 'me', ['c'], 'me', 1];
+const GONE = ['', null, [], null, 0];
 
 beforeAll(async () => {
   profile = tempProfile('corvane-forget-ext-');
@@ -95,8 +117,13 @@ beforeAll(async () => {
   delete process.env.WAYLAND_DISPLAY;
   delete process.env.CORVANE_PROFILE_NAME;
   server = await startServer({
-    '/page': '<title>page</title><p>hello</p>',
+    '/page': (req, res) => {
+      if (req.headers.host?.startsWith('site.')) siteCookies.push(req.headers.cookie ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>page</title><p>hello</p>');
+    },
     '/worker-up': (_req, res) => { workerStarts++; res.end('ok'); },
+    '/sw.js': (_req, res) => { res.writeHead(200, { 'content-type': 'text/javascript' }); res.end('self.addEventListener("fetch", () => {});'); },
   });
   probe = profile.join('src', 'probe');
   cpSync(path.join(FIXTURES, 'probe'), probe, { recursive: true });
@@ -128,7 +155,9 @@ describe('forgetting site data on quit, in the browser', () => {
     const siteUrl = `http://site.localhost:${server.port}/page`;
     const site = await openTab('t1', siteUrl);
     await site.executeScript(WRITE_SITE);
-    expect(await site.executeScript(READ_SITE)).toEqual(['who=me', 'me', ['c']]);
+    expect(await site.executeScript(READ_SITE)).toEqual(STORED);
+    await openTab('t1b', siteUrl);
+    expect(siteCookies.at(-1)).toBe('who=me');
 
     const chrome = await waitUntil(async () => {
       const r = win.chromeRenderer();
@@ -144,15 +173,17 @@ describe('forgetting site data on quit, in the browser', () => {
     await launch();
     await waitUntil(() => browser.extensions.list()[0]?.id === id || undefined, 'the extension loaded again', RUN_MS);
     expect(await workerCall(id, READ_EXTENSION)).toEqual({ local: 'kept', db: 'kept', cache: true });
+    siteCookies.length = 0;
     const again = await openTab('t2', siteUrl);
-    expect(await again.executeScript(READ_SITE)).toEqual(['', null, []]);
+    expect(await again.executeScript(READ_SITE)).toEqual(GONE);
+    expect(siteCookies.at(-1)).toBe('');
   }, 180_000);
 
   it('keeps them too when the engine was killed and the clearing runs at the next launch', async () => {
     const id = browser.extensions.list()[0]!.id;
     const site = await openTab('t3', `http://site.localhost:${server.port}/page`);
     await site.executeScript(WRITE_SITE);
-    expect(await site.executeScript(READ_SITE)).toEqual(['who=me', 'me', ['c']]);
+    expect(await site.executeScript(READ_SITE)).toEqual(STORED);
     await waitUntil(() => existsSync(path.join(browser.profileDir, FORGET_MARKER)) || undefined, 'the forget marker', RUN_MS);
     // The engine dies under the browser, which then quits without a clearing: the marker carries it over.
     process.kill(browser.app!.engine.pid!, 'SIGKILL');
@@ -173,7 +204,9 @@ describe('forgetting site data on quit, in the browser', () => {
     expect(lines.join('')).toContain('[forget] site data from the last session cleared at launch');
     await waitUntil(() => browser.extensions.list()[0]?.id === id || undefined, 'the extension loaded again', RUN_MS);
     expect(await workerCall(id, READ_EXTENSION)).toEqual({ local: 'kept', db: 'kept', cache: true });
+    siteCookies.length = 0;
     const again = await openTab('t4', `http://site.localhost:${server.port}/page`);
-    expect(await again.executeScript(READ_SITE)).toEqual(['', null, []]);
+    expect(await again.executeScript(READ_SITE)).toEqual(GONE);
+    expect(siteCookies.at(-1)).toBe('');
   }, 180_000);
 });
