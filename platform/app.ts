@@ -464,7 +464,18 @@ export class ChromiumApp extends Emitter<AppEvents> implements App, RendererHost
       void this.setUpAlone(held, info);
       return;
     }
+    if (info.type === 'other' && info.url === '') {
+      void this.setUpIfExtensionDocument(held, info);
+      return;
+    }
     this.release(held);
+  }
+
+  /** An extension's offscreen document attaches as "other" with no address; held, it already reports what it is. */
+  private async setUpIfExtensionDocument(held: HeldTarget, info: Protocol.Target.TargetInfo): Promise<void> {
+    const now = await this.browser.send('Target.getTargetInfo', { targetId: info.targetId }).then((r) => r.targetInfo, () => undefined);
+    if (now?.url.startsWith('chrome-extension://')) await this.setUpAlone(held, now);
+    else this.release(held);
   }
 
   /** A worker (or a page no view shows) runs as soon as its own partition's set-up has answered, whatever that answered. */

@@ -166,6 +166,17 @@ describe('extension egress', () => {
     }
   });
 
+  it('holds the extension\'s offscreen document', async () => {
+    const call = await worker(ids['egress']!);
+    expect(await call('offscreen()')).toBe('made');
+    // Asked through the worker: a second session on the document would be taken for a stray target.
+    const inDoc = (kind: string, url: string): Promise<unknown> => call(`viaOffscreen('${kind}', '${url}')`);
+    expect(await inDoc('quiet', `http://evil.test:${sites.httpPort}/offscreen-quiet`)).toBe('failed');
+    expect(seenOn('evil.test')).not.toContain('/offscreen-quiet');
+    expect(judged.find((q) => q.url.endsWith('/offscreen-quiet'))?.extensionId).toBe(ids['egress']);
+    expect(await inDoc('get', `http://allowed.test:${sites.httpPort}/offscreen-declared`)).toBe('status 200');
+  });
+
   it('holds the extension\'s frame inside a web page, and not the page around it', async () => {
     const view = await app.createView();
     const r = view.renderer as ChromiumRenderer;
