@@ -14,7 +14,7 @@ class FakePowerSave implements NoSleep {
   isStarted(id: number): boolean { return this.held.has(id); }
 }
 
-async function harness(options: { platform?: NodeJS.Platform; autoHide?: boolean; failWrite?: boolean; fullscreen?: boolean } = {}) {
+async function harness(options: { platform?: NodeJS.Platform; autoHide?: boolean; failWrite?: boolean; fullscreen?: boolean; readGate?: Promise<void> } = {}) {
   const app = new FakeApp();
   const window: NativeWindow = app.createWindow({ width: 1200, height: 800 });
   // The window draws a menu bar of 24 px.
@@ -35,7 +35,7 @@ async function harness(options: { platform?: NodeJS.Platform; autoHide?: boolean
     forEachPage: (fn) => { for (const [id, r] of pages) if (!r.isDestroyed) fn(r, id); },
     tabZoom: (id) => ownZoom.get(id) ?? 1,
     setPageZoom: (id, f) => { pageZoom.set(id, f); },
-    getAutoHide: async () => stored,
+    getAutoHide: async () => { await options.readGate; return stored; },
     enableAutoHide: async () => {
       if (options.failWrite) throw new Error('core sidecar is not running');
       stored = true;
@@ -46,10 +46,11 @@ async function harness(options: { platform?: NodeJS.Platform; autoHide?: boolean
   };
   const powerSave = new FakePowerSave();
   const warnings: string[] = [];
-  const bb = new BillboardController(host, { powerSave, platform: options.platform ?? 'linux', warn: (l) => warnings.push(l) });
+  const kept: Promise<unknown>[] = [];
+  const bb = new BillboardController(host, { powerSave, platform: options.platform ?? 'linux', warn: (l) => warnings.push(l), keepWrite: (w) => kept.push(w) });
   const sheets = (r: FakeRenderer) => [...r.sheets.values()].filter((css) => css === HIDE_CURSOR_CSS).length;
   const settled = () => new Promise((resolve) => setImmediate(resolve));
-  return { app, window, chrome, pages, ownZoom, pageZoom, log, bb, powerSave, warnings, sheets, settled, autoHide: () => stored };
+  return { app, window, chrome, pages, ownZoom, pageZoom, log, bb, powerSave, warnings, sheets, settled, kept, autoHide: () => stored };
 }
 
 describe('billboard mode', () => {
@@ -163,6 +164,29 @@ describe('billboard mode', () => {
     expect([h.bb.enabled, h.window.isFullScreen, h.powerSave.held.size]).toEqual([true, true, 1]);
     h.window.close();
     expect(h.powerSave.held.size).toBe(0);
+  });
+
+  it('a window closing in the mode puts auto-hide back through a kept write', async () => {
+    const h = await harness();
+    await h.bb.setEnabled(true);
+    expect(h.autoHide()).toBe(true);
+    h.window.close();
+    expect(h.kept).toHaveLength(1);
+    await Promise.all(h.kept);
+    expect(h.autoHide()).toBe(false);
+    expect(h.powerSave.held.size).toBe(0);
+  });
+
+  it('a window closing while the mode is coming on holds no blocking and keeps no collapsed bars', async () => {
+    let open!: () => void;
+    const h = await harness({ readGate: new Promise<void>((resolve) => { open = resolve; }) });
+    const on = h.bb.setEnabled(true);
+    h.window.close();
+    open();
+    await on;
+    expect(h.powerSave.held.size).toBe(0);
+    expect(h.autoHide()).toBe(false);
+    expect(h.log).toEqual(['auto-hide:on', 'auto-hide:off']);
   });
 
   it('skips renderers that have gone', async () => {

@@ -22,6 +22,8 @@ export interface BillboardOptions {
   powerSave: NoSleep;
   platform?: NodeJS.Platform;
   warn?: (line: string) => void;
+  /** Keeps a settings write that outlives its window, so a quit waits for it. */
+  keepWrite?: (write: Promise<unknown>) => void;
 }
 
 export function stepScale(current: number, direction: string): number {
@@ -52,8 +54,7 @@ export class BillboardController implements WindowBillboard {
     this.mac = (options.platform ?? process.platform) === 'darwin';
     this.warn = options.warn ?? ((line) => console.warn(line));
     host.window.on('leave-full-screen', () => this.leftFullscreen());
-    // A window that closes in the mode lets the display sleep again.
-    host.window.on('closed', () => this.stopNoSleep());
+    host.window.on('closed', () => this.windowClosed());
   }
 
   /** Turns the mode on or off; a request for the state already asked for does nothing. */
@@ -85,11 +86,9 @@ export class BillboardController implements WindowBillboard {
     } catch (err) {
       this.warn(`[shell] billboard mode could not collapse the toolbar: ${describe(err)}`);
     }
-    if (!this.enabled) {
-      // Turned off while the settings were on their way: put auto-hide back as it was.
-      const saved = this.savedAutoHide;
-      this.savedAutoHide = undefined;
-      if (saved !== undefined) await this.host.restoreAutoHide(saved).catch((err: unknown) => this.warn(`[shell] billboard mode could not put auto-hide back: ${describe(err)}`));
+    if (!this.enabled || this.host.window.isDestroyed) {
+      // Turned off, or the window closed, while the settings were on their way: put auto-hide back as it was.
+      await this.putAutoHideBack();
       return;
     }
     this.startNoSleep();
@@ -108,16 +107,29 @@ export class BillboardController implements WindowBillboard {
     this.stopNoSleep();
     this.scale = 1;
     this.applyScale();
+    await this.putAutoHideBack();
+    this.host.rebuildMenu();
+  }
+
+  /**
+   * A window that closes in the mode lets the display sleep again and puts the profile's auto-hide
+   * back, or every later window (and the next launch) would keep the mode's collapsed bars.
+   */
+  private windowClosed(): void {
+    this.stopNoSleep();
+    if (this.enabled) void this.putAutoHideBack();
+  }
+
+  /** Writes back the auto-hide the mode found, once; a failed write is logged. */
+  private putAutoHideBack(): Promise<void> {
     const saved = this.savedAutoHide;
     this.savedAutoHide = undefined;
-    if (saved !== undefined) {
-      try {
-        await this.host.restoreAutoHide(saved);
-      } catch (err) {
-        this.warn(`[shell] billboard mode could not put auto-hide back: ${describe(err)}`);
-      }
-    }
-    this.host.rebuildMenu();
+    if (saved === undefined) return Promise.resolve();
+    const write = this.host.restoreAutoHide(saved).catch((err: unknown) => {
+      this.warn(`[shell] billboard mode could not put auto-hide back: ${describe(err)}`);
+    });
+    this.options.keepWrite?.(write);
+    return write;
   }
 
   /** The user (Esc, the system) left fullscreen: the whole mode ends. */

@@ -691,7 +691,9 @@ export class Browser {
           warn,
         }),
         magicPageFileUrl: () => this.magic().magicPageFileUrl(),
-        billboard: (host) => new BillboardController(host, { powerSave: this.osServices(app).powerSave, warn }),
+        billboard: (host) => new BillboardController(host, {
+          powerSave: this.osServices(app).powerSave, warn, keepWrite: (write) => this.keepCoreWrite(write),
+        }),
       },
     };
   }
@@ -914,6 +916,11 @@ export class Browser {
     const call = core.invoke('forget_window', { windowId }).catch((err: unknown) => {
       warn(`[shell] could not forget window ${windowId}: ${describe(err)}`);
     });
+    this.keepCoreWrite(call);
+  }
+
+  /** A core write a quit must wait for before the sidecar stops. */
+  private keepCoreWrite(call: Promise<unknown>): void {
     this.pendingCoreWrites.add(call);
     void call.finally(() => this.pendingCoreWrites.delete(call));
   }
