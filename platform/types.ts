@@ -349,6 +349,8 @@ export interface View {
   setVisible(visible: boolean): Promise<void>;
   /** Gives the view the keyboard focus, as a click into it would (windowed engines). */
   focus?(): Promise<void>;
+  /** Headed: whether the view's own window holds the keyboard focus now. */
+  hasKeyboard?(): Promise<boolean>;
   /**
    * Headed: the page lives in an engine window together with another view's page (a link's page
    * beside its opener), so the two can only be shown in one window of ours.

@@ -70,6 +70,13 @@ export class ChromiumView implements View {
     await display.focusWindow(xid);
   }
 
+  async hasKeyboard(): Promise<boolean> {
+    const display = this.headedDisplay;
+    const xid = this.placement?.windowId;
+    if (!display || !xid || this.renderer.isDestroyed) return false;
+    return (await display.focusedWindow()) === xid;
+  }
+
   /** @internal Re-applies position after the owning window moved. */
   async apply(): Promise<void> {
     if (this.renderer.isDestroyed) return;

@@ -227,7 +227,7 @@ export class Menus {
         mode, platform: this.platform, selectFirst: options.selectFirst === true, sideways: options.onSideways !== undefined,
         x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0), items: view,
       };
-      openPageSession(host, { page: path.join(this.pagesDir, 'menu.html'), owner: options.window, kind: 'menu' }, init)
+      openPageSession(host, { page: path.join(this.pagesDir, 'menu.html'), owner: options.window, kind: 'menu', openedByKeys: options.selectFirst === true }, init)
         .then((s) => {
           session = s;
           if (settled) { s.page.close().catch(() => {}); return; }

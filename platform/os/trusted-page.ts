@@ -27,6 +27,8 @@ export interface TrustedPageRequest {
    */
   kind: 'dialog' | 'menu' | 'bar';
   height?: number;
+  /** A menu opened by keys from a bar that holds the keyboard: the bar takes it back itself. */
+  openedByKeys?: boolean;
   /** A size hint for a free-standing page. */
   size?: { width: number; height: number };
   title?: string;

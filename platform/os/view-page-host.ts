@@ -51,11 +51,17 @@ class ViewTrustedPage implements TrustedPage {
   area: { x: number; y: number; width: number; height: number } | undefined;
   /** The view pressed while a menu was open: the keyboard goes back to it when the menu closes. */
   handBack: View | undefined;
+  /** The view that had the keyboard when the menu opened: it gets it back when nothing was pressed. */
+  returnTo: View | undefined;
 
   constructor(readonly view: View, readonly window: NativeWindow, private readonly ownWindow: boolean, private readonly forget: () => void,
     private readonly kind: TrustedPageRequest['kind'] = 'dialog') {
     this.offs.push(view.renderer.on('destroyed', () => this.markClosed()));
     this.offs.push(window.on('closed', () => this.markClosed()));
+  }
+
+  get isBar(): boolean {
+    return this.kind === 'bar';
   }
 
   deliver(text: string): void {
@@ -123,7 +129,7 @@ class ViewTrustedPage implements TrustedPage {
     }
     await this.view.renderer.close();
     // The press that closed the menu was in that view: it gets the keyboard the menu held.
-    const back = this.handBack;
+    const back = this.handBack ?? this.returnTo;
     if (back && !back.renderer.isDestroyed && !this.window.isDestroyed) await back.focus?.().catch(() => {});
   }
 
@@ -161,6 +167,23 @@ export class ViewPageHost implements TrustedPageHost {
     this.offIpc();
   }
 
+  /**
+   * The view that holds the keyboard in a window. A click on a menu bar's label gives the bar the
+   * keyboard: the window's main content (the page, else the toolbar) had it for the person then.
+   */
+  private async keyboardHolder(owner: NativeWindow, byKeys: boolean): Promise<View | undefined> {
+    const bars = new Set([...this.pages.values()].filter((p) => p.isBar).map((p) => p.view));
+    for (const v of owner.views) {
+      if (!v.hasKeyboard || !(await v.hasKeyboard().catch(() => false))) continue;
+      if (!bars.has(v)) return v;
+      if (byKeys) return undefined;
+      const ours = new Set([...this.pages.values()].map((p) => p.view));
+      const content = owner.views.filter((c) => c.visible && !ours.has(c) && typeof c.focus === 'function');
+      return content.sort((a, b) => b.bounds.width * b.bounds.height - a.bounds.width * a.bounds.height)[0];
+    }
+    return undefined;
+  }
+
   async open(request: TrustedPageRequest): Promise<TrustedPage> {
     // The press that opened a menu may be reported after it opened: only later ones close it.
     const since = Date.now();
@@ -180,6 +203,9 @@ export class ViewPageHost implements TrustedPageHost {
     // A menu's view will cover only its menus: a press anywhere else in the window closes it, also a
     // press made while it was still on its way.
     const cut = request.kind === 'menu' && owner !== undefined;
+    // A chosen item acts where the keyboard was (Select All, a print dialog opening in the page), as
+    // after a native menu; a bar of ours holding it lets it go itself.
+    const holder = cut ? this.keyboardHolder(owner, request.openedByKeys === true) : Promise.resolve(undefined);
     let pressed = false;
     if (cut) {
       const offs = owner.views.map((v) => v.renderer.on('pointer-down', (at) => {
@@ -210,6 +236,7 @@ export class ViewPageHost implements TrustedPageHost {
         if (pressed) view.renderer.send(TRUSTED_PAGE_MESSAGE_CHANNEL, { type: 'outside' });
       }
       if (!owner) window.show();
+      page.returnTo = await holder;
       // A box or a menu takes the keyboard, as native ones do; a bar waits to be asked.
       if (request.kind !== 'bar') await view.focus?.().catch(() => { /* the window went meanwhile */ });
       return page;
