@@ -45,6 +45,8 @@ describe('which responses become downloads', () => {
     ['a PDF (the viewer shows it)', navigation, 200, { 'content-type': 'application/pdf' }, false],
     ['JSON and XML kinds', navigation, 200, { 'content-type': 'application/ld+json' }, false],
     ['an image', navigation, 200, { 'content-type': 'image/png' }, false],
+    ['Ogg media (the engine plays it in a page)', navigation, 200, { 'content-type': 'application/ogg' }, false],
+    ['a media playlist (played in a page)', navigation, 200, { 'content-type': 'application/vnd.apple.mpegurl' }, false],
     ['no type (the engine sniffs)', navigation, 200, {}, false],
     ['a link\'s download (no Accept: the engine\'s own)', { Referer: 'http://a.test/' }, 200, { 'content-type': 'application/zip' }, false],
     ['an error page', navigation, 404, { 'content-type': 'application/octet-stream' }, false],

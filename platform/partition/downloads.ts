@@ -81,10 +81,12 @@ export function urlFileName(url: string): string {
   }
 }
 
-// Application types a page shows (documents, data the engine displays, the PDF viewer's).
+// Application types a page shows (documents, data the engine displays, the PDF viewer's, and media
+// the engine plays in a page of its own).
 const SHOWN_APPLICATION_TYPES = new Set([
   'application/xhtml+xml', 'application/xml', 'application/json', 'application/pdf', 'application/javascript',
   'application/x-javascript', 'application/ecmascript', 'application/x-ecmascript', 'application/signed-exchange',
+  'application/ogg', 'application/x-mpegurl', 'application/vnd.apple.mpegurl',
 ]);
 
 /**
