@@ -49,6 +49,7 @@ describe('which responses become downloads', () => {
     ['a media playlist (played in a page)', navigation, 200, { 'content-type': 'application/vnd.apple.mpegurl' }, false],
     ['no type (the engine sniffs)', navigation, 200, {}, false],
     ['a link\'s download (no Accept: the engine\'s own)', { Referer: 'http://a.test/' }, 200, { 'content-type': 'application/zip' }, false],
+    ['a link\'s download of an attachment (the engine\'s own too)', { Referer: 'http://a.test/' }, 200, { 'Content-Disposition': 'attachment', 'content-type': 'text/plain' }, false],
     ['an error page', navigation, 404, { 'content-type': 'application/octet-stream' }, false],
     ['no content', navigation, 204, { 'Content-Disposition': 'attachment' }, false],
   ])('%s', (_what, request, status, response, expected) => {

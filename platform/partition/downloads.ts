@@ -96,12 +96,12 @@ const SHOWN_APPLICATION_TYPES = new Set([
  */
 export function isDownloadResponse(requestHeaders: Readonly<Record<string, string>>, status: number, responseHeaders: HeaderList): boolean {
   if (status < 200 || status >= 300 || status === 204 || status === 205) return false;
-  const disposition = header(responseHeaders, 'content-disposition');
-  if (disposition && /^\s*attachment\b/i.test(disposition)) return true;
-  // A link's download (sent without the Accept header of every navigation) is the engine's already:
-  // it makes a download entry of its own even for a request we end, so it is left to it.
+  // A link's download (sent without the Accept header of every navigation) is the engine's already,
+  // attachment or not: it makes a download entry of its own even for a request we end, so it is left to it.
   const accept = Object.keys(requestHeaders).some((k) => k.toLowerCase() === 'accept');
   if (!accept) return false;
+  const disposition = header(responseHeaders, 'content-disposition');
+  if (disposition && /^\s*attachment\b/i.test(disposition)) return true;
   const type = (header(responseHeaders, 'content-type') ?? '').split(';')[0]!.trim().toLowerCase();
   if (type === '') return false;
   if (type.startsWith('font/') || type.startsWith('model/')) return true;

@@ -54,7 +54,7 @@ beforeAll(async () => {
     const name = seen.url.split('?')[0]!.slice(1);
     if (name === 'links') {
       res.setHeader('content-type', 'text/html');
-      res.end('<a id="attached" href="/attached.txt">attached</a><a id="raw" href="/raw.dat">raw</a>');
+      res.end('<a id="attached" href="/attached.txt">attached</a><a id="raw" href="/raw.dat">raw</a><a id="both" download href="/both.txt">both</a>');
       return;
     }
     if (name === 'raw.dat') {
@@ -148,5 +148,23 @@ describe('downloads', () => {
     expect(await page.evaluate('location.pathname')).toBe('/links');
     await page.close();
     expect(engineDownloads).toEqual([]);
+  });
+
+  it('leaves a link\'s download of an attachment to the engine: one download, saved whole', async () => {
+    const page = await openPage(engine.client, partitions[0]);
+    expect(await page.load(`http://files.test:${sites.httpPort}/links`)).toBeUndefined();
+    const seen: string[] = [];
+    const offs = [
+      downloads.on('started', (i) => seen.push(`started ${i.suggestedName}`)),
+      downloads.on('completed', (i) => seen.push(`completed ${readFileSync(i.savePath, 'utf8')}`)),
+      downloads.on('failed', (i, why) => seen.push(`failed ${i.suggestedName} ${why}`)),
+    ];
+    await page.evaluate('document.getElementById("both").click()');
+    await waitUntil(() => seen.some((s) => !s.startsWith('started')), 'the download ending');
+    // A second entry of the engine's would end a moment later.
+    await waitUntil(() => engineDownloads.length > 0, 'the engine announcing the link\'s download');
+    await page.close();
+    offs.forEach((o) => o());
+    expect(seen).toEqual(['started both.txt', 'completed content of both.txt /both.txt']);
   });
 });
