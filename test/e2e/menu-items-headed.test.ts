@@ -192,6 +192,8 @@ describe.skipIf(!hasHeadedTools())('every item of the application menu in a head
     { path: ['Configuration', 'Open Configuration'], key: 'ctrl+comma', did: internal('__configuration__') },
     { path: ['Configuration', 'Network Tools'], did: internal('__network_tools__') },
     { path: ['Extensions', 'Open Extensions'], key: 'ctrl+shift+e', did: internal('__extensions__') },
+    { path: ['Go', 'Ask AI…'], key: 'ctrl+k', count: tabs, did: async (win, n) => waitUntil(async () => (await tabs(win)) === n + 1, 'the Ask AI tab') },
+    { path: ['View', 'View Source'], key: 'ctrl+u', count: tabs, did: async (win, n) => waitUntil(async () => (await tabs(win)) === n + 1, 'the source in a new tab') },
     { path: ['View', 'Reload Page'], key: 'ctrl+r', count: async () => hitsOf('/a'), did: async (_win, n) => waitUntil(() => hitsOf('/a') === n + 1, 'page A fetched again') },
     { path: ['View', 'Focus Address Bar'], key: 'ctrl+l', did: async (win) => waitUntil(() => h.chrome<boolean>(win, 'document.hasFocus() && document.activeElement === document.querySelector("input.omnibox")'), 'the address field focused') },
     {
@@ -209,7 +211,7 @@ describe.skipIf(!hasHeadedTools())('every item of the application menu in a head
   it.each(cases)('$name', async ({ path, key, way, before, did, count, name }) => {
     const main = await reset();
     await before?.(main);
-    if (before) await clickPage(main);
+    if (before && pageOf(main)?.url.startsWith('http')) await clickPage(main).catch(() => undefined);
     const n = (await count?.(main)) ?? 0;
     await run(main, way, key, path);
     await did(main, n).catch((err: unknown) => { h.shot(`menu-item-failed-${name}`); throw err; });
