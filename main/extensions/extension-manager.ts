@@ -9,6 +9,7 @@ import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialog
 import type { ExtensionRegistryApi, ExtensionScriptsApi, LoadedExtension } from '../../platform/partition/extensions.ts';
 import { readManifest } from '../../platform/partition/extensions.ts';
 import type { Renderer } from '../../platform/index.ts';
+import type { ExtensionDetails } from '../services/window-services.ts';
 import { dispatchActionClick, type ActionDelivery } from './extension-actions.ts';
 import { allowFromManifest, type EgressAllow } from './extension-egress.ts';
 import { bridgedRoot, COMPAT_BUNDLE_FILE, COMPAT_JS, prepareBridgedExtension, rendererScriptsDir } from './extension-bridge.ts';
@@ -34,15 +35,7 @@ export interface ExtensionInfo {
   path: string;
 }
 
-export interface ExtensionDetails {
-  id: string;
-  name: string;
-  version: string;
-  path: string;
-  description: string;
-  iconDataUrl: string;
-  enabled: boolean;
-}
+export type { ExtensionDetails } from '../services/window-services.ts';
 
 export interface ExtensionNotice {
   kind: 'ok' | 'error';
