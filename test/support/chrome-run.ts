@@ -7,10 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TempProfile } from './temp-profile.ts';
 import { waitUntil } from './wait.ts';
+import { TSX_IMPORT } from '../fixtures/os/run-ts.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DRIVER = path.join(ROOT, 'test/fixtures/chrome-shell/driver.ts');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 export const RUN_MS = 60_000;
 export const WAIT_MS = 15_000;
 
@@ -142,7 +142,9 @@ export function launch(profile: TempProfile, options: LaunchOptions = {}): Run {
   if (options.display) Object.assign(env, { DISPLAY: options.display.DISPLAY, CORVANE_DRIVER_HEADED: '1' });
   delete env.CORVANE_PROFILE_NAME;
   mkdirSync(profile.join('run'), { recursive: true, mode: 0o700 });
-  const run = new Run(spawn(TSX, [DRIVER, ...(options.args ?? [])], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] }));
+  // Node itself with the TypeScript loader, not the tsx launcher: the launcher would run the driver
+  // as a child of its own, which a kill of the launcher leaves running with its engine.
+  const run = new Run(spawn(process.execPath, [...TSX_IMPORT, DRIVER, ...(options.args ?? [])], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] }));
   runs.push(run);
   return run;
 }
