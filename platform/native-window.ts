@@ -235,7 +235,11 @@ export class HeadlessWindow extends Emitter<NativeWindowEvents> implements Nativ
   private releaseView(view: View): Promise<void> {
     if (!(view instanceof ChromiumView) || view.host?.owner !== this) return Promise.resolve();
     view.host = undefined;
-    return view.apply().catch((err: unknown) => console.error(`[engine] could not take a view out of its window: ${(err as Error).message}`));
+    return view.apply().catch((err: unknown) => {
+      // A view whose own X window is already gone (its page closing meanwhile) has nothing to take out.
+      if (/BadWindow/.test((err as Error).message)) return;
+      console.error(`[engine] could not take a view out of its window: ${(err as Error).message}`);
+    });
   }
 
   private openFrame(display: HeadedDisplay): Promise<HeadedFrame | undefined> {
