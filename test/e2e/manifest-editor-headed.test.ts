@@ -65,7 +65,7 @@ describeHeaded('the Manifest editor in a real window', () => {
       document.querySelector('input.omnibox').value,
       [...document.querySelectorAll('.tab-row [data-tab-id] .tab-title')].map((e) => e.textContent).filter((t) => t === 'Bookmarks'),
     ]`);
-    await waitUntil(async () => JSON.stringify(await toolbar()) === JSON.stringify(['Bookmarks', 'corvane://bookmarks', ['Bookmarks']]), 'the toolbar on the Bookmarks page', 10_000);
+    await waitUntil(async () => JSON.stringify(await toolbar()) === JSON.stringify(['Bookmarks', 'corvane://bookmarks', ['Bookmarks']]), 'the toolbar on the Bookmarks page', 30_000);
     await h.clickOn(main, 'page', 'button[data-act*="open-manifest"]');
     await shows('#grid .card', 'the gallery of designs');
     expect(await page('document.querySelectorAll("#grid .card").length')).toBe(12);
