@@ -229,30 +229,24 @@ function renderTurn(i: number): void {
     copy.addEventListener('click', () => copyText(turn.a, 'Answer copied'));
     tools.append(copy);
   }
+  // The answer is emptied and asked for again, through the model offered (fix) or the same (retry).
+  const askAgain = (how: 'fix' | 'retry'): void => {
+    turn.a = '';
+    turn.error = '';
+    delete turn.fix;
+    turn.done = false;
+    renderTurn(i);
+    updateComposer();
+    signal(how, { i: String(i) });
+  };
   if (last && turn.fix && turn.error !== '') {
     const fix = button(`Switch to ${turn.fix} and ask again`, 'tool primary');
-    fix.addEventListener('click', () => {
-      turn.a = '';
-      turn.error = '';
-      delete turn.fix;
-      turn.done = false;
-      renderTurn(i);
-      updateComposer();
-      signal('fix', { i: String(i) });
-    });
+    fix.addEventListener('click', () => askAgain('fix'));
     tools.append(fix);
   }
   if (last && state.configured !== false) {
     const again = button('Ask again', 'tool', AGAIN_ICON);
-    again.addEventListener('click', () => {
-      turn.a = '';
-      turn.error = '';
-      delete turn.fix;
-      turn.done = false;
-      renderTurn(i);
-      updateComposer();
-      signal('retry', { i: String(i) });
-    });
+    again.addEventListener('click', () => askAgain('retry'));
     tools.append(again);
   }
   if (tools.childElementCount > 0) block.append(tools);
